@@ -1,0 +1,22 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// The dev server proxies the API and the link paths' API calls to a running demo portal.
+const demoPortal = process.env.CALVORA_DEMO_PORTAL ?? "https://localhost:8443";
+
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: ["CALVORA_"],
+  html: { cspNonce: "__CSP_NONCE__" },
+  build: { manifest: true, target: "es2022", sourcemap: false },
+  server: {
+    proxy: {
+      "/api": { target: demoPortal, changeOrigin: true, secure: false },
+    },
+  },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    environment: "node",
+    reporters: ["default", ["json", { outputFile: "test-results/node.json" }]],
+  },
+});
