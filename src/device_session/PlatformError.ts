@@ -1,0 +1,11 @@
+/** A failure reported by the native side of a method channel: a code and a message. */
+export class PlatformError extends Error {
+  override readonly name = "PlatformError";
+
+  constructor(
+    readonly code: string,
+    override readonly message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,3 @@
+export { DeviceSession, deviceSessionChannelName } from "./DeviceSession";
+export { type MethodCallHandler, MethodChannel } from "./MethodChannel";
+export { PlatformError } from "./PlatformError";
