@@ -1,0 +1,7 @@
+export { ApiPortal, type ApiPortalOptions, type HttpClient, type RequestOptions } from "./ApiPortal";
+export type { JsonObject, JsonValue } from "./json";
+export { newRequestId } from "./newRequestId";
+export { Operation } from "./Operation";
+export { DataFormatError, PortalException } from "./PortalException";
+export { ActionResult, Entry, PortalPage, Profile } from "./records";
+export { Section } from "./Section";

@@ -1,0 +1,38 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { decodeJson, type JsonObject, member, numberLiteral } from "./json";
+
+describe("decodeJson", () => {
+  it("gives the same values as JSON.parse", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = JSON.stringify(value);
+        expect(decodeJson(text)).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it("remembers how each number member was written", () => {
+    const object = decodeJson('{"a":3600,"b":3600.0,"c":36e2,"d":"3600","e":{"f":-0}}') as JsonObject;
+    expect([object.a, object.b, object.c]).toEqual([3600, 3600, 3600]);
+    expect(["a", "b", "c", "d"].map((key) => numberLiteral(object, key))).toEqual([
+      "3600",
+      "3600.0",
+      "36e2",
+      undefined,
+    ]);
+    expect(numberLiteral(object.e as JsonObject, "f")).toBe("-0");
+    expect(numberLiteral({ a: 1 }, "a")).toBeUndefined();
+  });
+
+  it("keeps a __proto__ member an own member without touching the prototype", () => {
+    const object = decodeJson('{"__proto__":{"polluted":true}}') as JsonObject;
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(member(object, "__proto__")).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each(["", " ", "{", "[1,]", "01", "{'a':1}", "NaN", '{"a":1} x'])("refuses %j", (text) => {
+    expect(() => decodeJson(text)).toThrow();
+  });
+});

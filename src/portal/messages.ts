@@ -1,0 +1,19 @@
+// Every sentence the portal client shows, in one place so wording stays consistent.
+export const messages = {
+  otpUnavailable: "WhatsApp sign-in is unavailable on this server. Contact support.",
+  otpRecent: "A code was requested recently. Check WhatsApp or try again shortly.",
+  otpSendFailed: "Could not send a WhatsApp code. Try again shortly.",
+  sessionEnded: "Your session ended. Sign in again.",
+  checkCode: "Check your verification code and try again.",
+  checkInput: "Check the information you entered and try again.",
+  accessUnavailable: "Access is unavailable. Refresh your profiles or contact the hospital.",
+  changed: "This information has changed. Refresh and try again.",
+  wrongInvitedNumber:
+    "Sign in with the WhatsApp number the hospital invited. If the number is correct, ask the hospital for a new QR code.",
+  tooManyAttempts: "Too many attempts. Wait a moment and try again.",
+  unavailable: "Calvora is temporarily unavailable.",
+  unexpectedResponse: "Calvora returned an unexpected response.",
+  timedOut: "The connection timed out. Try again.",
+  couldNotConnect: "Could not connect. Check your connection and try again.",
+  signInAgain: "Please sign in again.",
+} as const;
