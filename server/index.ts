@@ -1,0 +1,16 @@
+export { type ApiHandler, apiHandler, sendJson } from "./api";
+export {
+  certificateDir,
+  type DemoCertificate,
+  ensureCertificate,
+  ensureCertificateSync,
+  readCertificateSync,
+  spkiHashOf,
+} from "./cert";
+export {
+  isAppRoute,
+  type PortalServer,
+  type PortalServerOptions,
+  startPortalServer,
+} from "./startPortalServer";
+export type { Fault, LoggedRequest, TestHookRoutes } from "./testHooks";

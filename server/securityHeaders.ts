@@ -1,0 +1,42 @@
+import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
+
+/** The placeholder Vite writes into nonce attributes (`html.cspNonce` in vite.config.ts). */
+export const NONCE_PLACEHOLDER = "__CSP_NONCE__";
+
+export function newNonce(): string {
+  return randomBytes(16).toString("base64");
+}
+
+/** Only the own origin; inline styles only with this response's nonce (Emotion reads it). */
+export function contentSecurityPolicy(nonce?: string): string {
+  const styleSrc = nonce === undefined ? "'self'" : `'self' 'nonce-${nonce}'`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src ${styleSrc}`,
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export const PERMISSIONS_POLICY =
+  "camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=()";
+
+/** Set on every response before anything else; an HTML response passes its nonce. */
+export function setSecurityHeaders(res: ServerResponse, nonce?: string): void {
+  res.setHeader("Content-Security-Policy", contentSecurityPolicy(nonce));
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "no-referrer");
+  res.setHeader("Strict-Transport-Security", "max-age=31536000");
+  res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("Permissions-Policy", PERMISSIONS_POLICY);
+}
