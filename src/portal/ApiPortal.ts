@@ -1,6 +1,6 @@
 import type { DeviceSession } from "../device_session";
 import { isDotSegment, parseUri, pathSegments } from "../platform/uri";
-import { type JsonObject, decodeJson, isJsonObject } from "./json";
+import { decodeJson, isJsonObject, type JsonObject } from "./json";
 import { messages } from "./messages";
 import { PortalException } from "./PortalException";
 
@@ -54,7 +54,7 @@ export class ApiPortal {
   /** An HTTPS base without user information, query, fragment or dot segments; else undefined. */
   static parseBase(text: string): URL | undefined {
     const uri = parseUri(text);
-    if (!uri || uri.scheme !== "https") return undefined;
+    if (uri?.scheme !== "https") return undefined;
     const authority = uri.authority;
     if (!authority || authority.host === "" || authority.userinfo !== undefined) return undefined;
     if (uri.query !== undefined || uri.fragment !== undefined) return undefined;
@@ -136,7 +136,12 @@ export class ApiPortal {
       cache: "no-store",
     });
 
-    const failure = statusFailure(status, { authenticated, otpDelivery, redeemingInvitation, sessionRefresh });
+    const failure = statusFailure(status, {
+      authenticated,
+      otpDelivery,
+      redeemingInvitation,
+      sessionRefresh,
+    });
     if (failure) {
       if (status === 401 && authenticated && this.accessToken === tokenSent) {
         this.accessToken = undefined;
@@ -148,7 +153,10 @@ export class ApiPortal {
   }
 
   /** Sends and reads the whole answer within the bound, mapping transport failures. */
-  private async exchange(url: URL, init: RequestInit): Promise<{ status: number; bytes: ArrayBuffer }> {
+  private async exchange(
+    url: URL,
+    init: RequestInit,
+  ): Promise<{ status: number; bytes: ArrayBuffer }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Races the exchange too, so a client that ignores the abort signal is still bounded.

@@ -8,9 +8,7 @@ export class Operation {
     Section.discharge,
   ]);
   static readonly checkout = new Operation("checkout", "Open payment page", [Section.billing]);
-  static readonly confirm = new Operation("confirm", "Confirm appointment", [
-    Section.appointments,
-  ]);
+  static readonly confirm = new Operation("confirm", "Confirm appointment", [Section.appointments]);
   static readonly reschedule = new Operation("reschedule", "Request reschedule", [
     Section.appointments,
   ]);

@@ -1,4 +1,9 @@
-export { ApiPortal, type ApiPortalOptions, type HttpClient, type RequestOptions } from "./ApiPortal";
+export {
+  ApiPortal,
+  type ApiPortalOptions,
+  type HttpClient,
+  type RequestOptions,
+} from "./ApiPortal";
 export type { JsonObject, JsonValue } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";

@@ -13,7 +13,9 @@ describe("decodeJson", () => {
   });
 
   it("remembers how each number member was written", () => {
-    const object = decodeJson('{"a":3600,"b":3600.0,"c":36e2,"d":"3600","e":{"f":-0}}') as JsonObject;
+    const object = decodeJson(
+      '{"a":3600,"b":3600.0,"c":36e2,"d":"3600","e":{"f":-0}}',
+    ) as JsonObject;
     expect([object.a, object.b, object.c]).toEqual([3600, 3600, 3600]);
     expect(["a", "b", "c", "d"].map((key) => numberLiteral(object, key))).toEqual([
       "3600",

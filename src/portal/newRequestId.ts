@@ -1,9 +1,7 @@
 type RandomSource = { getRandomValues<T extends Uint8Array>(array: T): T };
 
-let random: RandomSource | undefined;
-
 /** A fresh idempotency key: 16 secure random bytes as 32 lowercase hexadecimal digits. */
-export function newRequestId(source: RandomSource = (random ??= globalThis.crypto)): string {
+export function newRequestId(source: RandomSource = globalThis.crypto): string {
   const bytes = source.getRandomValues(new Uint8Array(16));
   let id = "";
   for (const byte of bytes) id += byte.toString(16).padStart(2, "0");

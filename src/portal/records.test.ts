@@ -86,9 +86,9 @@ describe("Profile.fromJson", () => {
   it("reads the same whatever clinic_id holds", () => {
     const plain = Profile.fromJson(profile({ available_sections: ["stay"] }));
     for (const clinic of [1, "c", null, [], { a: 1 }, true]) {
-      expect(Profile.fromJson(profile({ available_sections: ["stay"], clinic_id: clinic }))).toEqual(
-        plain,
-      );
+      expect(
+        Profile.fromJson(profile({ available_sections: ["stay"], clinic_id: clinic })),
+      ).toEqual(plain);
     }
   });
 
@@ -124,7 +124,12 @@ describe("PortalPage.fromJson and Entry.fromJson", () => {
     expect(page.entries.map((e) => e.id)).toEqual(["b", "a"]);
     expect(page.entries[0]).toMatchObject({ subtitle: "", detail: "", status: "" });
     expect(page.entries[0]?.actions).toEqual([Operation.openDocument, Operation.revoke]);
-    expect(page.entries[1]).toMatchObject({ subtitle: "s", detail: "d", status: "Paid", actions: [] });
+    expect(page.entries[1]).toMatchObject({
+      subtitle: "s",
+      detail: "d",
+      status: "Paid",
+      actions: [],
+    });
     expect(page.actions).toEqual([Operation.checkout, Operation.invite]);
     expect(page.wardPhone).toBe("+911234567890");
   });
@@ -140,7 +145,10 @@ describe("PortalPage.fromJson and Entry.fromJson", () => {
     ["entries an object", { entries: {} }],
     ["an entry not an object", { entries: [{ id: "a", title: "t" }, "b"] }],
     ["an entry is a list", { entries: [[]] }],
-    ["an entry's status a number", json('{"entries":[{"id":"a","title":"t"},{"id":"b","title":"t","status":1}]}')],
+    [
+      "an entry's status a number",
+      json('{"entries":[{"id":"a","title":"t"},{"id":"b","title":"t","status":1}]}'),
+    ],
     ["an entry without title", { entries: [{ id: "a" }] }],
     ["an entry's id a number", json('{"entries":[{"id":1,"title":"t"}]}')],
     ["an entry's actions text", { entries: [{ id: "a", title: "t", actions: "revoke" }] }],

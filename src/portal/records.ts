@@ -1,6 +1,6 @@
-import { DataFormatError } from "./PortalException";
-import { type JsonObject, type JsonValue, isJsonObject, member } from "./json";
+import { isJsonObject, type JsonObject, type JsonValue, member } from "./json";
 import { Operation } from "./Operation";
+import { DataFormatError } from "./PortalException";
 import { Section } from "./Section";
 
 function fail(key: string, expected: string): never {

@@ -1,0 +1,401 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { PortalException } from "./PortalException";
+
+const base = new URL("https://portal.calvora.example/api/patient/v1");
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+/** A client answering every request with `status` and `body`, recording what was sent. */
+function fakeClient(status: number, body = "{}") {
+  const calls: Call[] = [];
+  const client: HttpClient = async (url, init) => {
+    calls.push({ url, init });
+    const bytes = new TextEncoder().encode(body);
+    return { status, arrayBuffer: async () => bytes.buffer } as Response;
+  };
+  return { calls, client };
+}
+
+function signedIn(client: HttpClient, token = "token-1", at = base) {
+  const portal = new ApiPortal(at, client, undefined);
+  portal.accessToken = token;
+  return portal;
+}
+
+async function failure(promise: Promise<unknown>): Promise<PortalException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PortalException);
+  return error as PortalException;
+}
+
+describe("request URLs", () => {
+  it.each([
+    ["https://portal.calvora.example/api/patient/v1", ["me", "profiles"]],
+    ["https://portal.calvora.example/api/patient/v1/", ["me", "profiles"]],
+    ["https://portal.calvora.example//api//patient/v1/", ["me", "profiles"]],
+  ])("appends segments to the path of %s", async (text, segments) => {
+    const { calls, client } = fakeClient(200);
+    await signedIn(client, "t", new URL(text)).request(segments);
+    expect(calls[0]?.url).toBe("https://portal.calvora.example/api/patient/v1/me/profiles");
+  });
+
+  it.each([
+    ["a/b", "a%2Fb"],
+    ["a b", "a%20b"],
+    ["?#%", "%3F%23%25"],
+    ["Ré", "R%C3%A9"],
+    ["...", "..."],
+    ["", ""],
+  ])("sends %j as one segment", async (segment, encoded) => {
+    const { calls, client } = fakeClient(200);
+    await signedIn(client).request(["profiles", segment, "billing"]);
+    expect(calls[0]?.url).toBe(
+      `https://portal.calvora.example/api/patient/v1/profiles/${encoded}/billing`,
+    );
+  });
+
+  it.each([".", "..", "%2e%2E", ".%2e"])(
+    "refuses the dot segment %j without sending",
+    async (segment) => {
+      const { calls, client } = fakeClient(200);
+      await expect(signedIn(client).request(["profiles", segment, "billing"])).rejects.toThrow(
+        RangeError,
+      );
+      expect(calls).toHaveLength(0);
+    },
+  );
+
+  it("sends to an absolute endpoint as given, ignoring the segments", async () => {
+    const { calls, client } = fakeClient(200);
+    const endpoint = new URL("https://portal.calvora.example/api/user/user_login");
+    await signedIn(client).request(["ignored"], { absoluteEndpoint: endpoint, method: "POST" });
+    expect(calls[0]?.url).toBe(endpoint.href);
+  });
+});
+
+describe("request headers and body", () => {
+  it("sends the bearer token, idempotency key and compact UTF-8 JSON", async () => {
+    const { calls, client } = fakeClient(200);
+    await signedIn(client).request(["x"], {
+      method: "POST",
+      body: { code: "ABC", nested: { n: 1, s: "é" } },
+      requestId: "0123456789abcdef0123456789abcdef",
+    });
+    const init = calls[0]?.init;
+    expect(init?.method).toBe("POST");
+    expect(init?.headers).toEqual({
+      Accept: "application/json",
+      Authorization: "Bearer token-1",
+      "Idempotency-Key": "0123456789abcdef0123456789abcdef",
+      "Content-Type": "application/json; charset=utf-8",
+    });
+    expect(init?.body).toBe('{"code":"ABC","nested":{"n":1,"s":"é"}}');
+    expect(init).toMatchObject({ redirect: "manual", credentials: "omit", cache: "no-store" });
+  });
+
+  it("sends neither token nor body nor content type when not asked to", async () => {
+    const { calls, client } = fakeClient(200);
+    await new ApiPortal(base, client, undefined).request(["auth", "otp", "request"], {
+      authenticated: false,
+    });
+    expect(calls[0]?.init.method).toBe("GET");
+    expect(calls[0]?.init.headers).toEqual({ Accept: "application/json" });
+    expect(calls[0]?.init.body).toBeUndefined();
+  });
+
+  it("fails without sending when an authenticated request has no token", async () => {
+    const { calls, client } = fakeClient(200);
+    const error = await failure(new ApiPortal(base, client, undefined).request(["me", "profiles"]));
+    expect([error.message, error.sessionRefresh]).toEqual(["Please sign in again.", true]);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe("answers", () => {
+  type Flags = {
+    authenticated?: boolean;
+    otpDelivery?: boolean;
+    redeemingInvitation?: boolean;
+    sessionRefresh?: boolean;
+  };
+  const otp: Flags = { authenticated: false, otpDelivery: true };
+  const open: Flags = { authenticated: false };
+  const unavailable = "Calvora is temporarily unavailable.";
+  const ended = "Your session ended. Sign in again.";
+  const changed = "This information has changed. Refresh and try again.";
+  const checkInput = "Check the information you entered and try again.";
+  const invited =
+    "Sign in with the WhatsApp number the hospital invited. If the number is correct, ask the hospital for a new QR code.";
+  const cases: [number, Flags, string, boolean][] = [
+    [404, otp, "WhatsApp sign-in is unavailable on this server. Contact support.", false],
+    [409, otp, "A code was requested recently. Check WhatsApp or try again shortly.", false],
+    [500, otp, "Could not send a WhatsApp code. Try again shortly.", false],
+    [502, otp, "Could not send a WhatsApp code. Try again shortly.", false],
+    [503, otp, "Could not send a WhatsApp code. Try again shortly.", false],
+    [501, otp, unavailable, false],
+    [504, otp, unavailable, false],
+    [599, otp, unavailable, false],
+    [401, otp, "Check your verification code and try again.", false],
+    [400, otp, checkInput, false],
+    [429, otp, "Too many attempts. Wait a moment and try again.", false],
+    [401, {}, ended, true],
+    [401, { authenticated: false, sessionRefresh: true }, ended, true],
+    [401, open, "Check your verification code and try again.", false],
+    [400, {}, checkInput, false],
+    [400, { redeemingInvitation: true }, checkInput, false],
+    [403, {}, "Access is unavailable. Refresh your profiles or contact the hospital.", false],
+    [
+      403,
+      { sessionRefresh: true, authenticated: false },
+      "Access is unavailable. Refresh your profiles or contact the hospital.",
+      false,
+    ],
+    [404, {}, changed, false],
+    [409, {}, changed, false],
+    [422, { redeemingInvitation: true }, invited, false],
+    [422, {}, checkInput, false],
+    [429, {}, "Too many attempts. Wait a moment and try again.", false],
+    [500, {}, unavailable, false],
+    [502, {}, unavailable, false],
+    [503, open, unavailable, false],
+    [302, {}, unavailable, false],
+    [304, {}, unavailable, false],
+    [0, {}, unavailable, false],
+    [199, {}, unavailable, false],
+    [300, {}, unavailable, false],
+    [405, {}, unavailable, false],
+    [410, {}, unavailable, false],
+  ];
+
+  it.each(cases)(
+    "status %i with %j fails with %j",
+    async (status, flags, message, sessionRefresh) => {
+      const { client } = fakeClient(status, '{"detail":"x"}');
+      const error = await failure(signedIn(client).request(["x"], flags));
+      expect([error.message, error.sessionRefresh]).toEqual([message, sessionRefresh]);
+    },
+  );
+
+  it.each([
+    [200, '{"a":[1,{"b":null}]}', { a: [1, { b: null }] }],
+    [201, '{"ok":true}', { ok: true }],
+    [299, "{}", {}],
+    [204, "", {}],
+    [204, "not json", {}],
+  ])("status %i with %j gives its object", async (status, body, result) => {
+    const { client } = fakeClient(status, body);
+    expect(await signedIn(client).request(["x"])).toEqual(result);
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a JSON array", "[1,2]"],
+    ["a JSON text", '"ok"'],
+    ["null", "null"],
+    ["broken JSON", '{"a":'],
+    ["trailing garbage", '{"a":1}x'],
+  ])("a 200 with %s is an unexpected response", async (_, body) => {
+    const { client } = fakeClient(200, body);
+    const error = await failure(signedIn(client).request(["x"]));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora returned an unexpected response.",
+      false,
+    ]);
+  });
+
+  it("a 200 whose body is not UTF-8 is an unexpected response", async () => {
+    const client: HttpClient = async () =>
+      ({
+        status: 200,
+        arrayBuffer: async () => new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]).buffer,
+      }) as Response;
+    const error = await failure(signedIn(client).request(["x"]));
+    expect(error.message).toBe("Calvora returned an unexpected response.");
+  });
+});
+
+describe("401 and the access token", () => {
+  it("drops the token it sent, so the next request is not sent", async () => {
+    const { calls, client } = fakeClient(401);
+    const portal = signedIn(client);
+    await failure(portal.request(["me", "profiles"]));
+    expect(portal.accessToken).toBeUndefined();
+    const next = await failure(portal.request(["me", "profiles"]));
+    expect(next.message).toBe("Please sign in again.");
+    expect(calls).toHaveLength(1);
+  });
+
+  it("keeps a token that replaced the one sent while the request ran", async () => {
+    let portal: ApiPortal | undefined;
+    const client: HttpClient = async () => {
+      if (portal) portal.accessToken = "token-2";
+      return { status: 401, arrayBuffer: async () => new ArrayBuffer(0) } as Response;
+    };
+    portal = signedIn(client);
+    const error = await failure(portal.request(["me", "profiles"]));
+    expect(error.sessionRefresh).toBe(true);
+    expect(portal.accessToken).toBe("token-2");
+  });
+
+  it("leaves the token alone for a 401 to a request sent without it", async () => {
+    const { client } = fakeClient(401);
+    const portal = signedIn(client);
+    await failure(portal.request(["auth", "otp", "verify"], { authenticated: false }));
+    expect(portal.accessToken).toBe("token-1");
+  });
+});
+
+describe("renewalDue", () => {
+  it("is due without an expiry and from the expiry on", () => {
+    let now = new Date("2026-12-19T10:00:00Z");
+    const portal = new ApiPortal(base, fakeClient(200).client, undefined, { now: () => now });
+    expect(portal.renewalDue).toBe(true);
+    portal.expiresAt = new Date("2026-12-19T10:00:01Z");
+    expect(portal.renewalDue).toBe(false);
+    now = new Date("2026-12-19T10:00:01Z");
+    expect(portal.renewalDue).toBe(true);
+  });
+});
+
+describe("transport over loopback", () => {
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  let handler: Handler = (_, res) => res.end("{}");
+  let server: Server;
+  let origin: string;
+  const received: { headers: IncomingMessage["headers"]; body: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = "";
+      req.setEncoding("utf8");
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        received.push({ headers: req.headers, body });
+        handler(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const portalAt = (url: string, timeoutMs = 20_000) => {
+    const portal = new ApiPortal(new URL(url), fetch, undefined, { timeoutMs });
+    portal.accessToken = "wire-token";
+    return portal;
+  };
+
+  it("puts the headers and the UTF-8 body on the wire", async () => {
+    handler = (_, res) => res.end('{"ok":true}');
+    received.length = 0;
+    const result = await portalAt(`${origin}/api/patient/v1`).request(["me", "enrollments"], {
+      method: "POST",
+      body: { code: "Ré" },
+      requestId: "abc",
+    });
+    expect(result).toEqual({ ok: true });
+    const { headers, body } = received[0] ?? { headers: {}, body: "" };
+    expect(headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(headers.authorization).toBe("Bearer wire-token");
+    expect(headers["idempotency-key"]).toBe("abc");
+    expect(headers.accept).toBe("application/json");
+    expect(body).toBe('{"code":"Ré"}');
+  });
+
+  it("does not follow a redirect", async () => {
+    received.length = 0;
+    handler = (req, res) => {
+      if (req.url?.endsWith("/moved")) {
+        res.writeHead(302, { Location: "/api/patient/v1/target" }).end();
+      } else res.end("{}");
+    };
+    const error = await failure(portalAt(`${origin}/api/patient/v1`).request(["moved"]));
+    expect(error.message).toBe("Calvora is temporarily unavailable.");
+    expect(received).toHaveLength(1);
+  });
+
+  it("reports a refused connection as a client error", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const error = await failure(portalAt(`http://127.0.0.1:${port}/api`).request(["x"]));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Could not connect. Check your connection and try again.",
+      false,
+    ]);
+  });
+
+  it.each([
+    ["before the answer", (_: IncomingMessage, res: ServerResponse) => res.socket?.destroy()],
+    [
+      "in the middle of the body",
+      (_: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write('{"a":');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+    ],
+  ])("reports a reset %s as a client error", async (_, reset) => {
+    handler = reset;
+    const error = await failure(portalAt(`${origin}/api`).request(["x"]));
+    expect(error.message).toBe("Could not connect. Check your connection and try again.");
+  });
+
+  it.each([
+    [
+      "answers after the bound",
+      (_: IncomingMessage, res: ServerResponse) => {
+        setTimeout(() => res.end("{}"), 1_500);
+      },
+    ],
+    [
+      "trickles its body past the bound",
+      (_: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write("{");
+        const timer = setInterval(() => res.write(" "), 50);
+        setTimeout(() => {
+          clearInterval(timer);
+          res.end("}");
+        }, 1_500);
+      },
+    ],
+  ])("times out when the server %s", async (_, slow) => {
+    handler = slow;
+    const error = await failure(portalAt(`${origin}/api`, 300).request(["x"]));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "The connection timed out. Try again.",
+      false,
+    ]);
+  });
+
+  it("bounds a client that ignores the abort signal", async () => {
+    const deaf: HttpClient = () => new Promise(() => {});
+    const portal = new ApiPortal(base, deaf, undefined, { timeoutMs: 50 });
+    portal.accessToken = "t";
+    const error = await failure(portal.request(["x"]));
+    expect(error.message).toBe("The connection timed out. Try again.");
+  });
+
+  it("passes other client failures on unchanged", async () => {
+    const odd = new RangeError("odd");
+    const portal = new ApiPortal(base, () => Promise.reject(odd), undefined);
+    portal.accessToken = "t";
+    await expect(portal.request(["x"])).rejects.toBe(odd);
+  });
+});
