@@ -1,0 +1,5 @@
+export {
+  InstallationPreferences,
+  type PatientEnvironment,
+  savePreference,
+} from "./InstallationPreferences";

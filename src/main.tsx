@@ -1,0 +1,34 @@
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { DeviceSession } from "./device_session";
+import { openPreferenceStore, registerDeviceSessionStore, webHttpClient } from "./platform";
+import { CalvoraPatient } from "./root";
+import { startUp } from "./startUp";
+
+/** Starts the app: platform services, the server of this installation, then the interface. */
+export async function main(): Promise<void> {
+  registerDeviceSessionStore();
+  const inputs = await startUp({
+    links: undefined,
+    openPreferences: () => openPreferenceStore(),
+    httpClient: webHttpClient,
+    deviceSession: (scope) => new DeviceSession(scope),
+  });
+
+  // Styles are injected at run time; the page's CSP admits them only with its nonce.
+  const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
+  const styles = createCache({ key: "css", ...(nonce && { nonce }) });
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no root element.");
+  createRoot(container).render(
+    <StrictMode>
+      <CacheProvider value={styles}>
+        <CalvoraPatient {...inputs} />
+      </CacheProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

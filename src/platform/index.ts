@@ -1,0 +1,9 @@
+export { registerDeviceSessionStore } from "./deviceSessionStore";
+export { webHttpClient } from "./httpClient";
+export type { LinkStream, Subscription } from "./linkStream";
+export {
+  isRecoverablePreferenceError,
+  openPreferenceStore,
+  type PreferenceStore,
+} from "./preferenceStore";
+export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";

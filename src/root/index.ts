@@ -1,0 +1,1 @@
+export { CalvoraPatient } from "./CalvoraPatient";

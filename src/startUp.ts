@@ -1,0 +1,70 @@
+import { productionApiBase } from "./config";
+import type { DeviceSession } from "./device_session";
+import { InstallationPreferences, savePreference } from "./installation_preferences";
+import { isRecoverablePreferenceError, type LinkStream, type PreferenceStore } from "./platform";
+import { ApiPortal, type HttpClient } from "./portal";
+
+/** What the root of the user interface is created with. */
+export interface RootInputs {
+  portal: ApiPortal | undefined;
+  invitationOrigin: URL | undefined;
+  links: LinkStream | undefined;
+  initialProfileId: string | undefined;
+  onProfileChanged: ((id: string) => Promise<void>) | undefined;
+}
+
+/** The platform services start-up draws on; tests pass their own. */
+export interface StartUpServices {
+  links: LinkStream | undefined;
+  openPreferences(): Promise<PreferenceStore>;
+  httpClient(): HttpClient;
+  deviceSession(scope: string): DeviceSession;
+  productionApiBase?: string;
+}
+
+/** Resolves the server, remembers it, and builds the one portal client of the process. */
+export async function startUp(services: StartUpServices): Promise<RootInputs> {
+  const { links } = services;
+  const builtInBase = services.productionApiBase ?? productionApiBase;
+
+  let preferences: InstallationPreferences | undefined;
+  try {
+    preferences = new InstallationPreferences(await services.openPreferences());
+  } catch (error) {
+    if (!isRecoverablePreferenceError(error)) throw error;
+    console.debug(`Calvora preferences unavailable: ${error.name}`);
+  }
+
+  const environment = preferences
+    ? preferences.resolveEnvironment(builtInBase)
+    : InstallationPreferences.resolveDefault(builtInBase);
+  if (preferences && environment) {
+    const saved = preferences;
+    await savePreference(() => saved.saveEnvironment(environment));
+  }
+
+  let portal: ApiPortal | undefined;
+  if (environment) {
+    const { apiBase } = environment;
+    const deviceSession =
+      apiBase.protocol === "https:" ? services.deviceSession(apiBase.href) : undefined;
+    portal = new ApiPortal(apiBase, services.httpClient(), deviceSession);
+  }
+
+  let initialProfileId: string | undefined;
+  let onProfileChanged: RootInputs["onProfileChanged"];
+  if (preferences && environment) {
+    const { apiBase } = environment;
+    const saved = preferences;
+    initialProfileId = await saved.preferredProfile(apiBase);
+    onProfileChanged = (id) => savePreference(() => saved.savePreferredProfile(apiBase, id));
+  }
+
+  return {
+    portal,
+    invitationOrigin: environment?.invitationOrigin,
+    links,
+    initialProfileId,
+    onProfileChanged,
+  };
+}
