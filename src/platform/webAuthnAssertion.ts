@@ -46,7 +46,10 @@ export function clientDataMatches(
 }
 
 /** Turns a DER ECDSA signature into the fixed-width r‖s form that WebCrypto verifies. */
-export function ecdsaDerToRaw(signature: BufferSource, size = 32): Uint8Array<ArrayBuffer> | undefined {
+export function ecdsaDerToRaw(
+  signature: BufferSource,
+  size = 32,
+): Uint8Array<ArrayBuffer> | undefined {
   const der = bytes(signature);
   let at = 0;
   const next = () => der[at++];

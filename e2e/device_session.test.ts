@@ -1,0 +1,346 @@
+import { fileURLToPath } from "node:url";
+import type { CDPSession, Page } from "@playwright/test";
+import { build } from "esbuild";
+import type { Dumped } from "./harness/deviceSessionHarness";
+import { expect, test } from "./support/fixtures";
+
+// The harness arrives as an inline script, which the portal's policy would refuse.
+test.use({ bypassCSP: true });
+
+const scopeA = "https://localhost/api/patient/v1";
+const scopeB = "https://other.example/api/patient/v1";
+
+let bundle: Promise<string> | undefined;
+
+function harnessSource(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [fileURLToPath(new URL("./harness/deviceSessionHarness.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    write: false,
+    target: "es2022",
+    platform: "browser",
+  }).then((result) => result.outputFiles[0]?.text ?? "");
+  return bundle;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.addScriptTag({ content: await harnessSource() });
+  await expect.poll(() => page.evaluate(() => typeof window.calvoraHarness)).toBe("object");
+}
+
+type Operation = "exists" | "read" | "write" | "clear" | "unlock" | "available";
+
+type Outcome =
+  { ok: true; value: unknown } | { ok: false; name: string; code: unknown; message: string };
+
+/** Runs one `DeviceSession` operation in the page; a failure comes back as data. */
+function run(page: Page, scope: string, operation: Operation, token = ""): Promise<Outcome> {
+  return page.evaluate(
+    async ([scope, operation, token]) => {
+      try {
+        const session = window.calvoraHarness.session(scope);
+        const value =
+          operation === "write" ? await session.write(token) : await session[operation]();
+        return { ok: true as const, value };
+      } catch (error) {
+        const e = error as { name?: string; code?: unknown; message?: string };
+        return {
+          ok: false as const,
+          name: String(e.name),
+          code: e.code,
+          message: String(e.message),
+        };
+      }
+    },
+    [scope, operation, token] as const,
+  );
+}
+
+/** The value of an operation that must succeed. */
+async function value(page: Page, scope: string, operation: Operation, token = "") {
+  const outcome = await run(page, scope, operation, token);
+  expect(outcome).toMatchObject({ ok: true });
+  return outcome.ok ? outcome.value : undefined;
+}
+
+interface Authenticator {
+  cdp: CDPSession;
+  authenticatorId: string;
+  credentialCount(): Promise<number>;
+}
+
+async function addAuthenticator(page: Page): Promise<Authenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    cdp,
+    authenticatorId,
+    credentialCount: async () =>
+      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+  };
+}
+
+function setUserVerified(authenticator: Authenticator, isUserVerified: boolean) {
+  const { cdp, authenticatorId } = authenticator;
+  return cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+}
+
+test.describe("device session store: keeping the refresh token", () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test("a written token reads back and exists", async ({ page }) => {
+    const token = "rt-1.päss-🔐-Zm9v";
+    expect(await value(page, scopeA, "exists")).toBe(false);
+    expect(await value(page, scopeA, "read")).toBeUndefined();
+    expect(await value(page, scopeA, "write", token)).toBeUndefined();
+    expect(await value(page, scopeA, "exists")).toBe(true);
+    expect(await value(page, scopeA, "read")).toBe(token);
+  });
+
+  test("a second write replaces the first token", async ({ page }) => {
+    await value(page, scopeA, "write", "first-refresh-token");
+    await value(page, scopeA, "write", "second-refresh-token");
+    expect(await value(page, scopeA, "read")).toBe("second-refresh-token");
+  });
+
+  test("clear removes the token, and clearing again is fine", async ({ page }) => {
+    await value(page, scopeA, "write", "refresh-to-forget");
+    expect(await value(page, scopeA, "clear")).toBeUndefined();
+    expect(await value(page, scopeA, "exists")).toBe(false);
+    expect(await value(page, scopeA, "read")).toBeUndefined();
+    expect(await value(page, scopeA, "clear")).toBeUndefined();
+    await value(page, scopeA, "write", "refresh-after-clear");
+    expect(await value(page, scopeA, "read")).toBe("refresh-after-clear");
+  });
+
+  test("two scopes are kept apart", async ({ page }) => {
+    await value(page, scopeA, "write", "token-of-a");
+    expect(await value(page, scopeB, "exists")).toBe(false);
+    await value(page, scopeB, "write", "token-of-b");
+    expect(await value(page, scopeA, "read")).toBe("token-of-a");
+    expect(await value(page, scopeB, "read")).toBe("token-of-b");
+    await value(page, scopeA, "clear");
+    expect(await value(page, scopeA, "exists")).toBe(false);
+    expect(await value(page, scopeB, "read")).toBe("token-of-b");
+  });
+
+  test("an unknown method fails as unimplemented", async ({ page }) => {
+    const failure = await page.evaluate(() =>
+      window.calvoraHarness.invoke("format", { scope: "x" }).then(
+        () => undefined,
+        (e: { name: string; code: string }) => ({ name: e.name, code: e.code }),
+      ),
+    );
+    expect(failure).toEqual({ name: "PlatformError", code: "unimplemented" });
+  });
+});
+
+function stringsAndBytes(value: Dumped, strings: string[], byteArrays: number[][]): void {
+  if (typeof value === "string") strings.push(value);
+  else if (Array.isArray(value))
+    for (const item of value) stringsAndBytes(item, strings, byteArrays);
+  else if (value !== null && typeof value === "object") {
+    if ("bytes" in value && Array.isArray(value.bytes)) byteArrays.push(value.bytes as number[]);
+    else
+      for (const item of Object.values(value)) stringsAndBytes(item as Dumped, strings, byteArrays);
+  }
+}
+
+function containsBytes(haystack: number[], needle: number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+test.describe("device session store: protection at rest", () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test("the token appears nowhere in the clear in IndexedDB or localStorage", async ({ page }) => {
+    const token = "refresh.eyJzdWIiOiJwYXRpZW50In0.s3cr3t-Ωmega";
+    await value(page, scopeA, "write", token);
+    await value(page, scopeB, "write", token);
+    const utf8 = Array.from(Buffer.from(token, "utf8"));
+    const encodings = [
+      token,
+      Buffer.from(token, "utf8").toString("base64"),
+      Buffer.from(token, "utf8").toString("base64url"),
+      Buffer.from(token, "utf8").toString("hex"),
+    ];
+
+    const records = await page.evaluate(() => window.calvoraHarness.dumpIndexedDB());
+    const tokenRecords = records.filter(
+      (r) => r.database === "calvora-device-session" && r.store === "tokens",
+    );
+    expect(tokenRecords.map((r) => r.key).sort()).toEqual([scopeA, scopeB].sort());
+    const strings: string[] = [];
+    const byteArrays: number[][] = [];
+    for (const record of records) {
+      stringsAndBytes(record.key, strings, byteArrays);
+      stringsAndBytes(record.value, strings, byteArrays);
+    }
+    expect(byteArrays.length).toBeGreaterThan(0);
+    for (const text of [...strings, JSON.stringify(records)]) {
+      for (const encoded of encodings) expect(text).not.toContain(encoded);
+    }
+    for (const bytes of byteArrays) expect(containsBytes(bytes, utf8)).toBe(false);
+
+    const local = await page.evaluate(() => {
+      const texts: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) ?? "";
+        texts.push(key, localStorage.getItem(key) ?? "");
+      }
+      return texts;
+    });
+    for (const text of local) for (const encoded of encodings) expect(text).not.toContain(encoded);
+  });
+
+  test("each write seals with a fresh IV", async ({ page }) => {
+    const sealed = async () => {
+      const records = await page.evaluate(() => window.calvoraHarness.dumpIndexedDB());
+      return records.find((r) => r.store === "tokens" && r.key === scopeA)?.value;
+    };
+    await value(page, scopeA, "write", "same-token");
+    const first = (await sealed()) as { iv: { bytes: number[] }; data: { bytes: number[] } };
+    await value(page, scopeA, "write", "same-token");
+    const second = (await sealed()) as { iv: { bytes: number[] }; data: { bytes: number[] } };
+    expect(first.iv.bytes).toHaveLength(12);
+    expect(second.iv.bytes).not.toEqual(first.iv.bytes);
+    expect(second.data.bytes).not.toEqual(first.data.bytes);
+  });
+
+  test("the stored key cannot be exported", async ({ page }) => {
+    await value(page, scopeA, "write", "token-under-key");
+    const keys = await page.evaluate(async () => {
+      const found = await window.calvoraHarness.storedCryptoKeys();
+      return Promise.all(
+        found.map(async (key) => ({
+          extractable: key.extractable,
+          algorithm: key.algorithm.name,
+          raw: await crypto.subtle.exportKey("raw", key).then(
+            () => "exported",
+            (e: Error) => e.name,
+          ),
+          jwk: await crypto.subtle.exportKey("jwk", key).then(
+            () => "exported",
+            (e: Error) => e.name,
+          ),
+        })),
+      );
+    });
+    expect(keys).toEqual([
+      {
+        extractable: false,
+        algorithm: "AES-GCM",
+        raw: "InvalidAccessError",
+        jwk: "InvalidAccessError",
+      },
+    ]);
+  });
+
+  test("a damaged or moved record fails as corrupt without the token", async ({ page }) => {
+    const token = "token-that-must-not-leak";
+    await value(page, scopeA, "write", token);
+    await page.evaluate(
+      (scope) =>
+        window.calvoraHarness.rewriteRecord("tokens", scope, (record) => {
+          const sealed = record as { data: ArrayBuffer };
+          const data = new Uint8Array(sealed.data.slice(0));
+          data[0] = (data[0] ?? 0) ^ 0xff;
+          return { ...sealed, data: data.buffer };
+        }),
+      scopeA,
+    );
+    const damaged = await run(page, scopeA, "read");
+    expect(damaged).toMatchObject({ ok: false, name: "PlatformError", code: "corrupt" });
+    expect(JSON.stringify(damaged)).not.toContain(token);
+    expect(await value(page, scopeA, "exists")).toBe(true);
+
+    // A sealed record copied to another scope does not open there: the scope is bound in.
+    await value(page, scopeA, "write", token);
+    await value(page, scopeB, "write", "token-of-b");
+    await page.evaluate(
+      async ([from, to]) => {
+        await window.calvoraHarness.copyRecord("keys", from, to);
+        await window.calvoraHarness.copyRecord("tokens", from, to);
+      },
+      [scopeA, scopeB] as const,
+    );
+    const moved = await run(page, scopeB, "read");
+    expect(moved).toMatchObject({ ok: false, name: "PlatformError", code: "corrupt" });
+    expect(JSON.stringify(moved)).not.toContain(token);
+    expect(await value(page, scopeA, "read")).toBe(token);
+  });
+});
+
+test.describe("device session store: screen lock", () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test("available follows the presence of a user-verifying platform authenticator", async ({
+    page,
+  }) => {
+    expect(await value(page, scopeA, "available")).toBe(false);
+    await addAuthenticator(page);
+    expect(await value(page, scopeA, "available")).toBe(true);
+  });
+
+  test("unlock passes with user verification and reuses its credential", async ({ page }) => {
+    const authenticator = await addAuthenticator(page);
+    expect(await authenticator.credentialCount()).toBe(0);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(1);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(1);
+    expect(await value(page, scopeB, "unlock")).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(2);
+  });
+
+  test("unlock answers false when the user is not verified", async ({ page }) => {
+    const authenticator = await addAuthenticator(page);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    await setUserVerified(authenticator, false);
+    expect(await value(page, scopeA, "unlock")).toBe(false);
+    expect(await value(page, scopeB, "unlock")).toBe(false);
+    expect(await authenticator.credentialCount()).toBe(1);
+    await setUserVerified(authenticator, true);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+  });
+
+  test("a credential gone from the authenticator is re-created", async ({ page }) => {
+    const authenticator = await addAuthenticator(page);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    await authenticator.cdp.send("WebAuthn.clearCredentials", {
+      authenticatorId: authenticator.authenticatorId,
+    });
+    expect(await value(page, scopeA, "unlock")).toBe(false);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(1);
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+  });
+
+  test("the token survives an unlock and a clear keeps the screen lock working", async ({
+    page,
+  }) => {
+    await addAuthenticator(page);
+    await value(page, scopeA, "write", "token-behind-lock");
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+    expect(await value(page, scopeA, "read")).toBe("token-behind-lock");
+    await value(page, scopeA, "clear");
+    expect(await value(page, scopeA, "unlock")).toBe(true);
+  });
+});
