@@ -1,0 +1,106 @@
+import { readFileSync } from "node:fs";
+import { Agent, request } from "node:https";
+import { test as base, expect } from "@playwright/test";
+import type { Fault, LoggedRequest } from "../../server";
+import { PORTAL_CA_FILE_ENV, PORTAL_URL_ENV, requiredEnv } from "./env";
+
+export type { Fault, LoggedRequest };
+
+export interface HookReply {
+  status: number;
+  body: string;
+}
+
+/** The demo portal the tests run against, and its test hooks. */
+export interface Portal {
+  /** "https://localhost:PORT/" */
+  url: string;
+  /** The API requests received so far (since the last clear), oldest first. */
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  /** Adds a fault for one exact API path; faults for one path apply in the order added. */
+  injectFault(fault: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  /** Any hook under /__test__/, e.g. hook("GET", "/__test__/last-code"). */
+  hook(method: string, path: string, body?: unknown): Promise<HookReply>;
+}
+
+let agent: Agent | undefined;
+
+// Trusts exactly the demo certificate; verification stays on.
+function portalAgent(): Agent {
+  agent ??= new Agent({ ca: readFileSync(requiredEnv(PORTAL_CA_FILE_ENV), "utf8") });
+  return agent;
+}
+
+function callHook(method: string, path: string, body?: unknown): Promise<HookReply> {
+  const url = new URL(path, requiredEnv(PORTAL_URL_ENV));
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent: portalAgent(),
+        headers: text === undefined ? {} : { "content-type": "application/json" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+async function expectOk(reply: Promise<HookReply>, what: string): Promise<HookReply> {
+  const { status, body } = await reply;
+  if (status !== 200) throw new Error(`${what} failed: ${status} ${body}`);
+  return { status, body };
+}
+
+function makePortal(url: string): Portal {
+  return {
+    url,
+    requests: async () =>
+      JSON.parse((await expectOk(callHook("GET", "/__test__/requests"), "requests")).body),
+    clearRequests: async () => {
+      await expectOk(callHook("DELETE", "/__test__/requests"), "clearRequests");
+    },
+    injectFault: async (fault) => {
+      await expectOk(callHook("POST", "/__test__/faults", fault), "injectFault");
+    },
+    clearFaults: async () => {
+      await expectOk(callHook("DELETE", "/__test__/faults"), "clearFaults");
+    },
+    hook: callHook,
+  };
+}
+
+/**
+ * Playwright's test with `baseURL` set to the demo portal and a `portal` fixture. Every test
+ * starts with an empty request log and no faults.
+ */
+export const test = base.extend<{ portal: Portal }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this.
+  baseURL: async ({}, use) => {
+    await use(requiredEnv(PORTAL_URL_ENV));
+  },
+  portal: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this.
+    async ({}, use) => {
+      const portal = makePortal(requiredEnv(PORTAL_URL_ENV));
+      await portal.clearFaults();
+      await portal.clearRequests();
+      await use(portal);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
