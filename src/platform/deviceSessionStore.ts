@@ -109,6 +109,17 @@ class DeviceSessionStore {
   }
 
   handle = async (method: string, args: Record<string, string>): Promise<unknown> => {
+    try {
+      return await this.dispatch(method, args);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      // A fixed text: a browser's own message is not ours to pass on.
+      const name = error instanceof Error ? ` (${error.name})` : "";
+      throw new PlatformError("internal", `The device store failed${name}.`);
+    }
+  };
+
+  private async dispatch(method: string, args: Record<string, string>): Promise<unknown> {
     switch (method) {
       case "exists":
         return this.database.hasToken(requireText(args, "scope"));
@@ -129,7 +140,7 @@ class DeviceSessionStore {
       default:
         throw new PlatformError("unimplemented", `The device store has no method ${method}.`);
     }
-  };
+  }
 
   private async read(scope: string): Promise<string | undefined> {
     const subtle = this.subtle();

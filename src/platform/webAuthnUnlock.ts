@@ -43,6 +43,16 @@ function ceremonyError(error: unknown): PlatformError {
   return unlockError(`The screen lock check could not run${name}.`);
 }
 
+/** Duck-typed, so a page without the `PublicKeyCredential` global (or a test fake) works. */
+function isPublicKeyCredential(value: Credential | null): value is PublicKeyCredential {
+  return (
+    value !== null &&
+    value.type === "public-key" &&
+    (value as Partial<PublicKeyCredential>).rawId instanceof ArrayBuffer &&
+    typeof (value as Partial<PublicKeyCredential>).response === "object"
+  );
+}
+
 function isCredentialRecord(value: unknown): value is CredentialRecord {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Partial<CredentialRecord>;
@@ -128,7 +138,7 @@ export class WebAuthnUnlock {
       throw ceremonyError(error);
     }
     if (credential === null) return false;
-    if (!(credential instanceof PublicKeyCredential)) throw unlockError("No platform credential.");
+    if (!isPublicKeyCredential(credential)) throw unlockError("No platform credential.");
     const response = credential.response as AuthenticatorAttestationResponse;
     if (!clientDataMatches(response.clientDataJSON, "webauthn.create", challenge, env.origin)) {
       throw unlockError("The new credential answered another request.");
@@ -174,7 +184,7 @@ export class WebAuthnUnlock {
       throw ceremonyError(error);
     }
     if (credential === null) return false;
-    if (!(credential instanceof PublicKeyCredential) || !sameBytes(credential.rawId, record.id)) {
+    if (!isPublicKeyCredential(credential) || !sameBytes(credential.rawId, record.id)) {
       throw unlockError("The screen lock check answered with another credential.");
     }
     const response = credential.response as AuthenticatorAssertionResponse;

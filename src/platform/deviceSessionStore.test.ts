@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import { registerDeviceSessionStore } from "./deviceSessionStore";
+
+const scope = "https://portal.example/api/patient/v1";
+let unregister: (() => void) | undefined;
+
+afterEach(() => {
+  unregister?.();
+  unregister = undefined;
+});
+
+const authenticator = { isUserVerifyingPlatformAuthenticatorAvailable: async () => true };
+
+describe("registerDeviceSessionStore without the browser's APIs", () => {
+  it.each([
+    ["no IndexedDB", { indexedDB: undefined, publicKeyCredential: authenticator }],
+    ["no WebCrypto", { crypto: undefined, publicKeyCredential: authenticator }],
+    ["no credentials API", { credentials: undefined, publicKeyCredential: authenticator }],
+    ["no platform authenticator", { publicKeyCredential: undefined }],
+  ])("answers available false with %s", async (_, env) => {
+    unregister = registerDeviceSessionStore(env);
+    expect(await new DeviceSession(scope).available()).toBe(false);
+  });
+
+  it("fails reads and writes as a platform error when IndexedDB is missing", async () => {
+    unregister = registerDeviceSessionStore({ indexedDB: undefined });
+    const session = new DeviceSession(scope);
+    for (const failure of [session.read(), session.write("secret-token"), session.exists()]) {
+      const error: unknown = await failure.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformError);
+      expect((error as PlatformError).code).toBe("unavailable");
+      expect((error as PlatformError).message).not.toContain("secret-token");
+    }
+  });
+
+  it("fails unlock as a platform error when WebAuthn is missing", async () => {
+    unregister = registerDeviceSessionStore({ credentials: undefined });
+    await expect(new DeviceSession(scope).unlock()).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+});
+
+describe("registerDeviceSessionStore calls", () => {
+  const channel = new MethodChannel("calvora/device_session");
+
+  it("answers an unknown method as unimplemented", async () => {
+    unregister = registerDeviceSessionStore({ indexedDB: undefined });
+    await expect(channel.invokeMethod("format", { scope })).rejects.toMatchObject({
+      name: "PlatformError",
+      code: "unimplemented",
+    });
+  });
+
+  it.each([
+    ["read", {}],
+    ["write", { scope }],
+  ])("refuses %s without its arguments", async (method, args) => {
+    unregister = registerDeviceSessionStore({ indexedDB: undefined });
+    await expect(channel.invokeMethod(method, args)).rejects.toMatchObject({ code: "bad_args" });
+  });
+
+  it("is gone once unregistered", async () => {
+    registerDeviceSessionStore({ indexedDB: undefined })();
+    await expect(channel.invokeMethod("exists", { scope })).rejects.toMatchObject({
+      code: "unimplemented",
+    });
+  });
+});
