@@ -28,8 +28,9 @@ if (node) {
   failed += node.numFailedTests;
   skipped += node.numPendingTests + node.numTodoTests;
   // A file that failed to load has no test results of its own but is still a failure.
-  failed += node.testResults.filter((f) => f.status === "failed" && f.assertionResults.length === 0)
-    .length;
+  failed += node.testResults.filter(
+    (f) => f.status === "failed" && f.assertionResults.length === 0,
+  ).length;
 } else {
   failed += 1;
 }

@@ -31,7 +31,8 @@ const regNameRe = new RegExp(`^(?:[${unreserved}${subDelims}]|${pct})*$`);
 const portRe = /^[0-9]*$/;
 const pathRe = new RegExp(`^(?:${pchar}|/)*$`);
 const queryRe = new RegExp(`^(?:${pchar}|[/?])*$`);
-const ipv4Re = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+const ipv4Re =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 const ipvFutureRe = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`);
 const h16Re = /^[0-9A-Fa-f]{1,4}$/;
 

@@ -1,6 +1,6 @@
-import type { DeviceSession } from "../device_session";
-import { isDotSegment, parseUri, pathSegments } from "../platform/uri";
-import { decodeJson, isJsonObject, type JsonObject } from "./json";
+import { type DeviceSession, PlatformError } from "../device_session";
+import { isDotSegment, parseUri, pathSegments } from "../platform";
+import { decodeJson, isJsonObject, type JsonObject, member, numberLiteral } from "./json";
 import { messages } from "./messages";
 import { PortalException } from "./PortalException";
 
@@ -27,6 +27,8 @@ export interface ApiPortalOptions {
 }
 
 const requestTimeoutMs = 20_000;
+// Renew this long before the server's stated expiry.
+const renewalMarginSeconds = 30;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 class TimedOut {}
@@ -66,6 +68,87 @@ export class ApiPortal {
     }
   }
 
+  /** Asks the server to send a sign-in code by WhatsApp; gives the challenge to verify. */
+  async sendOtp(phone: string): Promise<string> {
+    const answer = await this.request(["auth", "otp", "request"], {
+      authenticated: false,
+      method: "POST",
+      body: { phone },
+      otpDelivery: true,
+    });
+    const challenge = member(answer, "challenge_id");
+    if (typeof challenge === "string" && challenge !== "") return challenge;
+    throw new PortalException(
+      member(answer, "success") === true ? messages.otpSentWithoutChallenge : messages.noChallenge,
+    );
+  }
+
+  /** Signs in with the code; remembers the sign-in on the device where server and phone allow. */
+  async verifyOtp(challengeId: string, code: string): Promise<void> {
+    this.signInNotice = undefined;
+    const storeAvailable = await this.storeAvailable();
+    const answer = storeAvailable
+      ? await this.request(["auth", "otp", "verify"], {
+          authenticated: false,
+          method: "POST",
+          body: { remember_device: true, challenge_id: challengeId, otp: code },
+        })
+      : await this.request([], {
+          absoluteEndpoint: new URL("/api/user/user_login", this.base),
+          authenticated: false,
+          method: "POST",
+          body: {
+            client: "patient_portal",
+            role: "patient",
+            loginType: "otp",
+            challenge_id: challengeId,
+            otp: code,
+          },
+        });
+    try {
+      await this.acceptSession(answer);
+    } catch (error) {
+      if (error instanceof PlatformError) throw new PortalException(messages.signInNotSaved);
+      throw error;
+    }
+    if (this.refreshToken !== undefined) return;
+    if (this.base.protocol !== "https:") this.signInNotice = messages.httpsRequired;
+    else if (storeAvailable) this.signInNotice = messages.noRememberedSession;
+    else this.signInNotice = messages.setUpScreenLock;
+  }
+
+  /** Takes the tokens of a token answer; remembers the sign-in when the answer allows it. */
+  async acceptSession(answer: JsonObject, requireRefresh = false): Promise<void> {
+    const accessToken = this.requiredString(answer);
+    const refreshToken = member(answer, "refresh_token");
+    const expiresIn = member(answer, "expires_in");
+    // 3600.0 or 36e2 is not an integer as written, whatever its value.
+    const integral = /^-?[0-9]+$/.test(numberLiteral(answer, "expires_in") ?? "");
+    if (
+      typeof refreshToken === "string" &&
+      refreshToken !== "" &&
+      typeof expiresIn === "number" &&
+      integral &&
+      expiresIn >= 0 &&
+      this.deviceSession
+    ) {
+      this.refreshToken = refreshToken;
+      await this.deviceSession.write(refreshToken);
+      this.expiresAt = new Date(this.now().getTime() + (expiresIn - renewalMarginSeconds) * 1000);
+      this.accessToken = accessToken;
+      return;
+    }
+    if (requireRefresh) throw new PortalException(messages.renewalRefused);
+    this.accessToken = accessToken;
+  }
+
+  /** The access token of a token answer. */
+  requiredString(answer: JsonObject): string {
+    const token = member(answer, "access_token");
+    if (typeof token === "string" && token !== "") return token;
+    throw new PortalException(messages.unexpectedResponse);
+  }
+
   /** Whether the access token must be renewed before it is used. */
   get renewalDue(): boolean {
     return this.expiresAt === undefined || this.now().getTime() >= this.expiresAt.getTime();
@@ -81,9 +164,113 @@ export class ApiPortal {
     return renewal;
   }
 
-  /** One exchange with the refresh token; replaced when sign-in lands. */
-  protected async refresh(): Promise<void> {
-    throw new PortalException(messages.signInAgain, true);
+  /** One exchange of the refresh token for fresh tokens. */
+  async refresh(): Promise<void> {
+    const refreshToken = this.refreshToken;
+    if (refreshToken === undefined) throw new PortalException(messages.signInAgain, true);
+    try {
+      const answer = await this.request(["auth", "refresh"], {
+        authenticated: false,
+        method: "POST",
+        body: { refresh_token: refreshToken },
+        sessionRefresh: true,
+      });
+      await this.acceptSession(answer, true);
+    } catch (error) {
+      if (error instanceof PlatformError) throw new PortalException(messages.renewalNotSaved);
+      if (error instanceof PortalException && error.sessionRefresh) {
+        this.forgetTokens();
+        try {
+          await this.deviceSession?.clear();
+        } catch (clearError) {
+          // The sign-in is over either way; a dead token left behind is refused at its next use.
+          if (!(clearError instanceof PlatformError)) throw clearError;
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Whether a remembered sign-in is stored on this device. */
+  async hasSavedSession(): Promise<boolean> {
+    return this.deviceSession ? this.deviceSession.exists() : false;
+  }
+
+  /** Passes the phone's screen lock and loads the remembered sign-in; false when it cannot. */
+  async unlockSession(): Promise<boolean> {
+    const store = this.deviceSession;
+    if (!store) return false;
+    if (!(await store.available())) return false;
+    if (!(await store.unlock())) return false;
+    if (this.refreshToken === undefined) this.refreshToken = await store.read();
+    if (this.refreshToken === undefined) return false;
+    if (this.accessToken !== undefined && !this.renewalDue) return true;
+    await this.renew();
+    return true;
+  }
+
+  /** Ends the sign-in here and on the server; always ends without tokens. */
+  async signOut(): Promise<void> {
+    const store = this.deviceSession;
+    let storeFailure: PlatformError | undefined;
+    try {
+      if (this.renewal) {
+        try {
+          await this.renewal;
+        } catch (error) {
+          if (!(error instanceof PortalException)) throw error;
+        }
+      }
+      let refreshToken = this.refreshToken;
+      if (refreshToken === undefined && store) {
+        try {
+          refreshToken = await store.read();
+        } catch (error) {
+          await store.clear().catch(() => {});
+          throw error;
+        }
+      }
+      try {
+        await store?.clear();
+      } catch (error) {
+        if (!(error instanceof PlatformError)) throw error;
+        // The token may still be stored: the server is still told, so it no longer works.
+        storeFailure = error;
+      }
+      if (refreshToken !== undefined) {
+        await this.request(["auth", "logout"], {
+          authenticated: false,
+          method: "POST",
+          body: { refresh_token: refreshToken },
+        });
+      } else if (this.accessToken !== undefined) {
+        await this.request(["auth", "logout"], { method: "POST" });
+      }
+    } catch (error) {
+      if (error instanceof PlatformError)
+        throw new PortalException(messages.savedSignInUnreachable);
+      if (!storeFailure) throw error;
+    } finally {
+      this.forgetTokens();
+    }
+    if (storeFailure) throw new PortalException(messages.savedSignInUnreachable);
+  }
+
+  private forgetTokens(): void {
+    this.accessToken = undefined;
+    this.refreshToken = undefined;
+    this.expiresAt = undefined;
+  }
+
+  /** The device store can keep a remembered sign-in; a store that fails counts as unable. */
+  private async storeAvailable(): Promise<boolean> {
+    if (!this.deviceSession) return false;
+    try {
+      return await this.deviceSession.available();
+    } catch (error) {
+      if (error instanceof PlatformError) return false;
+      throw error;
+    }
   }
 
   /** The base path extended by `segments`, each percent-encoded as one path segment. */

@@ -16,4 +16,15 @@ export const messages = {
   timedOut: "The connection timed out. Try again.",
   couldNotConnect: "Could not connect. Check your connection and try again.",
   signInAgain: "Please sign in again.",
+  otpSentWithoutChallenge:
+    "WhatsApp sent a code, but the server did not start patient sign-in. Ask your hospital to check the app and server versions, then request a new code.",
+  noChallenge:
+    "The server did not return a patient sign-in challenge. Ask your hospital to check the app and server versions.",
+  signInNotSaved: "Calvora could not save sign-in on this device. Request a new code to try again.",
+  noRememberedSession: "This server did not issue a remembered session.",
+  setUpScreenLock: "To stay signed in on Android, set up a phone screen lock.",
+  httpsRequired: "Remembered sign-in requires the hospital\u2019s HTTPS address.",
+  renewalRefused: "Calvora could not renew the saved sign-in.",
+  renewalNotSaved: "Calvora could not save sign-in on this device.",
+  savedSignInUnreachable: "Calvora could not access saved sign-in.",
 } as const;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isDotSegment, parseUri, pathSegments } from "../platform/uri";
+import { isDotSegment, parseUri, pathSegments } from "../platform";
 import { ApiPortal } from "./ApiPortal";
 
 const production = "https://portal.calvora.example/api/patient/v1";

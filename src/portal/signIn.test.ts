@@ -1,0 +1,589 @@
+import { describe, expect, it } from "vitest";
+import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { PortalException } from "./PortalException";
+
+type Answer =
+  { status: number; body?: string } | (() => Promise<{ status: number; body?: string }>);
+
+let channelSerial = 0;
+
+/**
+ * A portal against a scripted server and device store. `events` records, in order, every
+ * store call ("store:write") and every request ("POST /api/patient/v1/auth/refresh").
+ */
+function harness(
+  options: {
+    base?: string;
+    store?: boolean;
+    storeAnswers?: Partial<Record<string, (args: Record<string, string>) => unknown>>;
+    routes?: Record<string, Answer>;
+  } = {},
+) {
+  const events: string[] = [];
+  const bodies: Record<string, unknown>[] = [];
+  const headers: Record<string, string>[] = [];
+  const stored = new Map<string, string>();
+  let now = new Date("2026-12-19T10:00:00Z");
+  const routes = options.routes ?? {};
+
+  const client: HttpClient = async (url, init) => {
+    const path = new URL(url).pathname;
+    events.push(`${init.method} ${path}`);
+    bodies.push(init.body ? JSON.parse(String(init.body)) : undefined);
+    headers.push({ ...(init.headers as Record<string, string>) });
+    const route = routes[path] ?? { status: 404 };
+    const answer = typeof route === "function" ? await route() : route;
+    const bytes = new TextEncoder().encode(answer.body ?? "");
+    return { status: answer.status, arrayBuffer: async () => bytes.buffer } as Response;
+  };
+
+  const channel = `test/device_session/${++channelSerial}`;
+  MethodChannel.setMethodCallHandler(channel, async (method, args) => {
+    events.push(`store:${method}`);
+    const custom = options.storeAnswers?.[method];
+    if (custom) return custom(args);
+    switch (method) {
+      case "available":
+      case "unlock":
+        return true;
+      case "exists":
+        return stored.has(args.scope ?? "");
+      case "read":
+        return stored.get(args.scope ?? "") ?? null;
+      case "write":
+        stored.set(args.scope ?? "", args.token ?? "");
+        return null;
+      case "delete":
+        stored.delete(args.scope ?? "");
+        return null;
+    }
+    throw new PlatformError("unimplemented", method);
+  });
+
+  const base = new URL(options.base ?? "https://portal.calvora.example/api/patient/v1");
+  const session =
+    options.store === false ? undefined : new DeviceSession(base.href, new MethodChannel(channel));
+  const portal = new ApiPortal(base, client, session, { now: () => now });
+  return {
+    portal,
+    events,
+    bodies,
+    headers,
+    stored,
+    scope: base.href,
+    advance(seconds: number) {
+      now = new Date(now.getTime() + seconds * 1000);
+    },
+    now: () => now,
+  };
+}
+
+const v1 = "/api/patient/v1";
+const tokens = (extra = "") =>
+  `{"access_token":"access-1","refresh_token":"refresh-1","expires_in":3600${extra}}`;
+
+async function failure(promise: Promise<unknown>): Promise<PortalException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PortalException);
+  return error as PortalException;
+}
+
+describe("sendOtp", () => {
+  it("sends the phone number and gives the challenge", async () => {
+    const h = harness({
+      routes: { [`${v1}/auth/otp/request`]: { status: 200, body: '{"challenge_id":"c-1"}' } },
+    });
+    expect(await h.portal.sendOtp("+919876543210")).toBe("c-1");
+    expect(h.bodies).toEqual([{ phone: "+919876543210" }]);
+    expect(h.headers[0]?.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    [
+      '{"success":true}',
+      "WhatsApp sent a code, but the server did not start patient sign-in. Ask your hospital to check the app and server versions, then request a new code.",
+    ],
+    [
+      '{"success":true,"challenge_id":""}',
+      "WhatsApp sent a code, but the server did not start patient sign-in. Ask your hospital to check the app and server versions, then request a new code.",
+    ],
+    [
+      '{"success":"true"}',
+      "The server did not return a patient sign-in challenge. Ask your hospital to check the app and server versions.",
+    ],
+    [
+      '{"challenge_id":42}',
+      "The server did not return a patient sign-in challenge. Ask your hospital to check the app and server versions.",
+    ],
+  ])("fails for the answer %s", async (body, message) => {
+    const h = harness({ routes: { [`${v1}/auth/otp/request`]: { status: 200, body } } });
+    const error = await failure(h.portal.sendOtp("+919876543210"));
+    expect([error.message, error.sessionRefresh]).toEqual([message, false]);
+  });
+
+  it("uses the code-request wording for a busy server", async () => {
+    const h = harness({ routes: { [`${v1}/auth/otp/request`]: { status: 409 } } });
+    const error = await failure(h.portal.sendOtp("+919876543210"));
+    expect(error.message).toBe(
+      "A code was requested recently. Check WhatsApp or try again shortly.",
+    );
+  });
+});
+
+describe("verifyOtp", () => {
+  it("remembers the sign-in when the store is available and the server issues a refresh token", async () => {
+    const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() } } });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect(h.events).toEqual(["store:available", `POST ${v1}/auth/otp/verify`, "store:write"]);
+    expect(JSON.stringify(h.bodies[0])).toBe(
+      '{"remember_device":true,"challenge_id":"c-1","otp":"123456"}',
+    );
+    expect(h.stored.get(h.scope)).toBe("refresh-1");
+    expect(h.portal.accessToken).toBe("access-1");
+    expect(h.portal.refreshToken).toBe("refresh-1");
+    expect(h.portal.expiresAt?.getTime()).toBe(h.now().getTime() + 3570_000);
+    expect(h.portal.signInNotice).toBeUndefined();
+  });
+
+  it.each([
+    ["the store is unavailable", { available: () => false }],
+    ["the store gives no answer", { available: () => null }],
+    [
+      "the store fails",
+      {
+        available: () => {
+          throw new PlatformError("x", "broken");
+        },
+      },
+    ],
+  ])("signs in through the user login when %s", async (_, storeAnswers) => {
+    const h = harness({
+      storeAnswers,
+      routes: { "/api/user/user_login": { status: 200, body: '{"access_token":"access-1"}' } },
+    });
+    await h.portal.verifyOtp("c-1", "654321");
+    expect(h.events).toEqual(["store:available", "POST /api/user/user_login"]);
+    expect(JSON.stringify(h.bodies[0])).toBe(
+      '{"client":"patient_portal","role":"patient","loginType":"otp","challenge_id":"c-1","otp":"654321"}',
+    );
+    expect(h.portal.refreshToken).toBeUndefined();
+    expect(h.portal.accessToken).toBe("access-1");
+    expect(h.portal.signInNotice).toBe("To stay signed in on Android, set up a phone screen lock.");
+  });
+
+  it.each([
+    ["a fractional expiry", tokens().replace("3600", "3600.0")],
+    ["an exponent expiry", tokens().replace("3600", "36e2")],
+    ["a negative expiry", tokens().replace("3600", "-1")],
+    ["a text expiry", tokens().replace("3600", '"3600"')],
+    ["no expiry", '{"access_token":"access-1","refresh_token":"refresh-1"}'],
+    ["no refresh token", '{"access_token":"access-1","expires_in":3600}'],
+    ["an empty refresh token", '{"access_token":"access-1","refresh_token":"","expires_in":3600}'],
+  ])("signs in without remembering for %s", async (_, body) => {
+    const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body } } });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect(h.portal.accessToken).toBe("access-1");
+    expect([h.portal.refreshToken, h.portal.expiresAt]).toEqual([undefined, undefined]);
+    expect(h.events).not.toContain("store:write");
+    expect(h.portal.signInNotice).toBe("This server did not issue a remembered session.");
+  });
+
+  it("asks for the HTTPS address on a server without a device store", async () => {
+    const h = harness({
+      base: "http://portal.calvora.example/api/patient/v1",
+      store: false,
+      routes: { "/api/user/user_login": { status: 200, body: tokens() } },
+    });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect(h.portal.signInNotice).toBe(
+      "Remembered sign-in requires the hospital\u2019s HTTPS address.",
+    );
+  });
+
+  it("changes no token when the answer has no access token", async () => {
+    const h = harness({
+      routes: {
+        [`${v1}/auth/otp/verify`]: { status: 200, body: '{"refresh_token":"r","expires_in":60}' },
+      },
+    });
+    const error = await failure(h.portal.verifyOtp("c-1", "123456"));
+    expect(error.message).toBe("Calvora returned an unexpected response.");
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.events).not.toContain("store:write");
+  });
+
+  it("reports a store that cannot save the sign-in", async () => {
+    const h = harness({
+      storeAnswers: {
+        write: () => {
+          throw new PlatformError("io", "disk full");
+        },
+      },
+      routes: { [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() } },
+    });
+    const error = await failure(h.portal.verifyOtp("c-1", "123456"));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora could not save sign-in on this device. Request a new code to try again.",
+      false,
+    ]);
+    expect(h.portal.refreshToken).toBe("refresh-1");
+    expect(h.portal.accessToken).toBeUndefined();
+  });
+
+  it("passes a wrong code on unchanged", async () => {
+    const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 401 } } });
+    const error = await failure(h.portal.verifyOtp("c-1", "000000"));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Check your verification code and try again.",
+      false,
+    ]);
+  });
+});
+
+/** A portal signed in with a remembered sign-in, the events log cleared. */
+async function remembered(routes: Record<string, Answer>, expiresIn = 3600, storeAnswers = {}) {
+  const h = harness({
+    storeAnswers,
+    routes: {
+      [`${v1}/auth/otp/verify`]: { status: 200, body: tokens().replace("3600", String(expiresIn)) },
+      ...routes,
+    },
+  });
+  await h.portal.verifyOtp("c-1", "123456");
+  h.events.length = 0;
+  h.bodies.length = 0;
+  h.headers.length = 0;
+  return h;
+}
+
+const renewed = '{"access_token":"access-2","refresh_token":"refresh-2","expires_in":3600}';
+const profiles = { status: 200, body: '{"profiles":[]}' };
+
+describe("renewal", () => {
+  it("renews a token due within the margin before the request", async () => {
+    const h = await remembered(
+      { [`${v1}/auth/refresh`]: { status: 200, body: renewed }, [`${v1}/me/profiles`]: profiles },
+      10,
+    );
+    await h.portal.request(["me", "profiles"]);
+    expect(h.events).toEqual([`POST ${v1}/auth/refresh`, "store:write", `GET ${v1}/me/profiles`]);
+    expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
+    expect(h.headers[0]?.Authorization).toBeUndefined();
+    expect(h.headers[1]?.Authorization).toBe("Bearer access-2");
+    expect(h.stored.get(h.scope)).toBe("refresh-2");
+  });
+
+  it("does not renew before the token is due", async () => {
+    const h = await remembered({ [`${v1}/me/profiles`]: profiles });
+    h.advance(3569);
+    await h.portal.request(["me", "profiles"]);
+    expect(h.events).toEqual([`GET ${v1}/me/profiles`]);
+    h.advance(1);
+    expect(h.portal.renewalDue).toBe(true);
+  });
+
+  it("shares one refresh among concurrent requests", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h = await remembered({
+      [`${v1}/auth/refresh`]: async () => {
+        await gate;
+        return { status: 200, body: renewed };
+      },
+      [`${v1}/me/profiles`]: profiles,
+    });
+    h.advance(3600);
+    const requests = Array.from({ length: 5 }, () => h.portal.request(["me", "profiles"]));
+    release();
+    await Promise.all(requests);
+    expect(h.events.filter((e) => e.endsWith("/auth/refresh"))).toHaveLength(1);
+    expect(h.headers.slice(1).map((x) => x.Authorization)).toEqual(
+      Array(5).fill("Bearer access-2"),
+    );
+    expect(h.portal.renewal).toBeUndefined();
+  });
+
+  it("hands a failed refresh to every waiting caller and sends none of them", async () => {
+    const h = await remembered(
+      { [`${v1}/auth/refresh`]: { status: 503 }, [`${v1}/me/profiles`]: profiles },
+      0,
+    );
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3].map(() => h.portal.request(["me", "profiles"])),
+    );
+    expect(
+      outcomes.map((o) => o.status === "rejected" && (o.reason as PortalException).message),
+    ).toEqual(Array(3).fill("Calvora is temporarily unavailable."));
+    expect(h.events).toEqual([`POST ${v1}/auth/refresh`]);
+    expect(h.portal.refreshToken).toBe("refresh-1");
+    expect(h.portal.renewal).toBeUndefined();
+  });
+
+  it("clears every token and the store when the server refuses the refresh token", async () => {
+    const h = await remembered(
+      { [`${v1}/auth/refresh`]: { status: 401 }, [`${v1}/me/profiles`]: profiles },
+      0,
+    );
+    const error = await failure(h.portal.request(["me", "profiles"]));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Your session ended. Sign in again.",
+      true,
+    ]);
+    expect(h.events).toEqual([`POST ${v1}/auth/refresh`, "store:delete"]);
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("keeps the old tokens when the refresh answer does not renew the remembered sign-in", async () => {
+    const h = await remembered(
+      {
+        [`${v1}/auth/refresh`]: {
+          status: 200,
+          body: '{"access_token":"access-2","expires_in":3600}',
+        },
+      },
+      0,
+    );
+    const error = await failure(h.portal.renew());
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora could not renew the saved sign-in.",
+      false,
+    ]);
+    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual(["access-1", "refresh-1"]);
+    expect(h.stored.get(h.scope)).toBe("refresh-1");
+  });
+
+  it("reports a store that cannot keep the renewed token", async () => {
+    let writes = 0;
+    const h = await remembered({ [`${v1}/auth/refresh`]: { status: 200, body: renewed } }, 0, {
+      write: () => {
+        writes += 1;
+        if (writes > 1) throw new PlatformError("io", "locked");
+        return null;
+      },
+    });
+    const error = await failure(h.portal.renew());
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora could not save sign-in on this device.",
+      false,
+    ]);
+  });
+});
+
+describe("hasSavedSession and unlockSession", () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    ["yes", false],
+  ])("reads exists=%j as %j", async (answer, expected) => {
+    const h = harness({ storeAnswers: { exists: () => answer } });
+    expect(await h.portal.hasSavedSession()).toBe(expected);
+  });
+
+  it("has no saved session without a device store, and passes store failures", async () => {
+    expect(await harness({ store: false }).portal.hasSavedSession()).toBe(false);
+    const fault = new PlatformError("io", "broken");
+    const h = harness({
+      storeAnswers: {
+        exists: () => {
+          throw fault;
+        },
+      },
+    });
+    await expect(h.portal.hasSavedSession()).rejects.toBe(fault);
+  });
+
+  it.each([
+    ["no device store", { store: false }, []],
+    ["the store unavailable", { storeAnswers: { available: () => false } }, ["store:available"]],
+    [
+      "the unlock refused",
+      { storeAnswers: { unlock: () => false } },
+      ["store:available", "store:unlock"],
+    ],
+    ["no stored token", {}, ["store:available", "store:unlock", "store:read"]],
+  ])("is refused with %s", async (_, options, events) => {
+    const h = harness(options);
+    expect(await h.portal.unlockSession()).toBe(false);
+    expect(h.events).toEqual(events);
+  });
+
+  it("loads the stored token and renews", async () => {
+    const h = harness({ routes: { [`${v1}/auth/refresh`]: { status: 200, body: renewed } } });
+    h.stored.set(h.scope, "refresh-0");
+    expect(await h.portal.unlockSession()).toBe(true);
+    expect(h.events).toEqual([
+      "store:available",
+      "store:unlock",
+      "store:read",
+      `POST ${v1}/auth/refresh`,
+      "store:write",
+    ]);
+    expect(h.bodies[0]).toEqual({ refresh_token: "refresh-0" });
+    expect(h.portal.accessToken).toBe("access-2");
+  });
+
+  it("returns at once while the access token is not due", async () => {
+    const h = await remembered({});
+    expect(await h.portal.unlockSession()).toBe(true);
+    expect(h.events).toEqual(["store:available", "store:unlock"]);
+  });
+
+  it("passes a refused refresh on, with the remembered sign-in deleted", async () => {
+    const h = harness({ routes: { [`${v1}/auth/refresh`]: { status: 401 } } });
+    h.stored.set(h.scope, "refresh-0");
+    const error = await failure(h.portal.unlockSession());
+    expect(error.sessionRefresh).toBe(true);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("passes platform errors of the unlock on", async () => {
+    const fault = new PlatformError("auth", "no credential");
+    const h = harness({
+      storeAnswers: {
+        unlock: () => {
+          throw fault;
+        },
+      },
+    });
+    await expect(h.portal.unlockSession()).rejects.toBe(fault);
+  });
+});
+
+describe("signOut", () => {
+  const logout = `${v1}/auth/logout`;
+
+  it("sends nothing with neither token held and an empty store", async () => {
+    const h = harness();
+    await h.portal.signOut();
+    expect(h.events).toEqual(["store:read", "store:delete"]);
+  });
+
+  it("empties the store before telling the server, with the refresh token", async () => {
+    const h = await remembered({ [logout]: { status: 204 } });
+    await h.portal.signOut();
+    expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
+    expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
+    expect(h.headers[0]?.Authorization).toBeUndefined();
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("uses a token found only in the store", async () => {
+    const h = harness({ routes: { [logout]: { status: 200, body: "{}" } } });
+    h.stored.set(h.scope, "refresh-0");
+    await h.portal.signOut();
+    expect(h.events).toEqual(["store:read", "store:delete", `POST ${logout}`]);
+    expect(h.bodies[0]).toEqual({ refresh_token: "refresh-0" });
+  });
+
+  it("logs out with the access token alone when no refresh token exists", async () => {
+    const h = harness({ store: false, routes: { [logout]: { status: 200, body: "{}" } } });
+    h.portal.accessToken = "access-9";
+    await h.portal.signOut();
+    expect(h.events).toEqual([`POST ${logout}`]);
+    expect(h.bodies[0]).toBeUndefined();
+    expect(h.headers[0]?.Authorization).toBe("Bearer access-9");
+    expect(h.portal.accessToken).toBeUndefined();
+  });
+
+  it("waits for a running renewal, then signs out its new token", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h = await remembered(
+      {
+        [`${v1}/auth/refresh`]: async () => {
+          await gate;
+          return { status: 200, body: renewed };
+        },
+        [logout]: { status: 204 },
+      },
+      0,
+    );
+    const renewal = h.portal.renew();
+    const signOut = h.portal.signOut();
+    release();
+    await Promise.all([renewal, signOut]);
+    expect(h.events).toEqual([
+      `POST ${v1}/auth/refresh`,
+      "store:write",
+      "store:delete",
+      `POST ${logout}`,
+    ]);
+    expect(h.bodies[1]).toEqual({ refresh_token: "refresh-2" });
+    expect(h.stored.size).toBe(0);
+    expect(h.portal.refreshToken).toBeUndefined();
+  });
+
+  it("ignores a renewal that failed with a portal exception", async () => {
+    const h = await remembered(
+      { [`${v1}/auth/refresh`]: { status: 500 }, [logout]: { status: 204 } },
+      0,
+    );
+    const renewal = h.portal.renew().catch(() => {});
+    await h.portal.signOut();
+    await renewal;
+    expect(h.events.at(-1)).toBe(`POST ${logout}`);
+    expect(h.portal.refreshToken).toBeUndefined();
+  });
+
+  it("passes a failed logout on and still ends without tokens or stored sign-in", async () => {
+    const h = await remembered({ [logout]: { status: 500 } });
+    const error = await failure(h.portal.signOut());
+    expect(error.message).toBe("Calvora is temporarily unavailable.");
+    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual([undefined, undefined]);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("deletes the stored sign-in when it cannot be read, and tells the user", async () => {
+    const h = harness({
+      storeAnswers: {
+        read: () => {
+          throw new PlatformError("io", "corrupt");
+        },
+      },
+    });
+    h.portal.accessToken = "access-9";
+    const error = await failure(h.portal.signOut());
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora could not access saved sign-in.",
+      false,
+    ]);
+    expect(h.events).toEqual(["store:read", "store:delete"]);
+    expect(h.portal.accessToken).toBeUndefined();
+  });
+
+  it("still revokes the token on the server when the store cannot delete it", async () => {
+    const h = await remembered({ [logout]: { status: 204 } }, 3600, {
+      delete: () => {
+        throw new PlatformError("io", "locked");
+      },
+    });
+    const error = await failure(h.portal.signOut());
+    expect(error.message).toBe("Calvora could not access saved sign-in.");
+    expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
+    expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
+    expect(h.portal.refreshToken).toBeUndefined();
+  });
+});
