@@ -2,7 +2,10 @@ import { type DeviceSession, PlatformError } from "../device_session";
 import { isDotSegment, parseUri, pathSegments } from "../platform";
 import { decodeJson, isJsonObject, type JsonObject, member, numberLiteral } from "./json";
 import { messages } from "./messages";
-import { PortalException } from "./PortalException";
+import type { Operation } from "./Operation";
+import { DataFormatError, PortalException } from "./PortalException";
+import { ActionResult, PortalPage, Profile } from "./records";
+import type { Section } from "./Section";
 
 /** A fetch-compatible HTTP client: the browser's `fetch` in the app, a fake in tests. */
 export type HttpClient = (input: string, init: RequestInit) => Promise<Response>;
@@ -273,6 +276,63 @@ export class ApiPortal {
     }
   }
 
+  /** The profiles the signed-in account may see, in the server's order. */
+  async profiles(): Promise<Profile[]> {
+    const answer = await this.request(["me", "profiles"]);
+    const list = member(answer, "profiles");
+    if (!Array.isArray(list)) throw new DataFormatError('"profiles" is not an array');
+    return list.map((profile) => {
+      if (!isJsonObject(profile)) throw new DataFormatError('"profiles" holds a non-object');
+      return Profile.fromJson(profile);
+    });
+  }
+
+  /** Redeems an invitation or access code; gives the linked profile's id when the server names it. */
+  async link(code: string): Promise<string | undefined> {
+    const answer = await this.request(["me", "enrollments"], {
+      method: "POST",
+      body: { code },
+      redeemingInvitation: true,
+    });
+    const id = member(answer, "profile_id");
+    if (id === undefined || id === null) return undefined;
+    if (typeof id !== "string") throw new DataFormatError('"profile_id" is not a string');
+    return id;
+  }
+
+  /** The page of one section of one profile. */
+  async page(profileId: string, section: Section): Promise<PortalPage> {
+    return PortalPage.fromJson(await this.request(["profiles", profileId, section.key]));
+  }
+
+  /** Runs an action; `requestId` is reused when the same pending action is repeated. */
+  async act(
+    profileId: string,
+    section: Section,
+    operation: Operation,
+    itemId: string | undefined,
+    input: JsonObject,
+    requestId: string,
+  ): Promise<ActionResult> {
+    const answer = await this.request(
+      ["profiles", profileId, section.key, "actions", operation.key],
+      { method: "POST", body: { item_id: itemId ?? null, input }, requestId },
+    );
+    return ActionResult.fromJson(answer);
+  }
+
+  /** The live state of the bookings of the signed-in number, or of the one booking `code` opens. */
+  async appointmentTracking(code?: string): Promise<JsonObject[]> {
+    const body: JsonObject = { client_datetime: localDateTime(this.now()) };
+    if (code !== undefined) body.code = code;
+    const answer = await this.request(["appointments", "tracking"], { method: "POST", body });
+    const entries = member(answer, "entries");
+    if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
+      throw new PortalException(messages.appointmentsUnreadable);
+    }
+    return entries;
+  }
+
   /** The base path extended by `segments`, each percent-encoded as one path segment. */
   endpoint(segments: readonly string[]): URL {
     const kept = pathSegments(this.base.pathname).filter((segment) => segment !== "");
@@ -418,4 +478,15 @@ function readObject(bytes: ArrayBuffer): JsonObject {
     // invalid UTF-8 or JSON: the same answer to the user as a non-object
   }
   throw new PortalException(messages.unexpectedResponse);
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** Local date and time as ISO 8601 without a zone, to the millisecond (the clock has no finer). */
+export function localDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
 }

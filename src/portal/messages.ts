@@ -26,5 +26,6 @@ export const messages = {
   httpsRequired: "Remembered sign-in requires the hospital\u2019s HTTPS address.",
   renewalRefused: "Calvora could not renew the saved sign-in.",
   renewalNotSaved: "Calvora could not save sign-in on this device.",
+  appointmentsUnreadable: "Calvora could not load appointments.",
   savedSignInUnreachable: "Calvora could not access saved sign-in.",
 } as const;
