@@ -1,0 +1,1 @@
+export { codeFromInvitation, codeFromTrackingLink, trimWhiteSpace } from "./invitationLink";
