@@ -3,7 +3,13 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DeviceSession } from "./device_session";
-import { openPreferenceStore, registerDeviceSessionStore, webHttpClient } from "./platform";
+import {
+  openPreferenceStore,
+  registerDeviceSessionStore,
+  webAppLifecycle,
+  webAppLinks,
+  webHttpClient,
+} from "./platform";
 import { CalvoraPatient } from "./root";
 import { startUp } from "./startUp";
 
@@ -11,7 +17,7 @@ import { startUp } from "./startUp";
 export async function main(): Promise<void> {
   registerDeviceSessionStore();
   const inputs = await startUp({
-    links: undefined,
+    links: webAppLinks(),
     openPreferences: () => openPreferenceStore(),
     httpClient: webHttpClient,
     deviceSession: (scope) => new DeviceSession(scope),
@@ -25,7 +31,7 @@ export async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <CacheProvider value={styles}>
-        <CalvoraPatient {...inputs} />
+        <CalvoraPatient {...inputs} services={{ lifecycle: webAppLifecycle() }} />
       </CacheProvider>
     </StrictMode>,
   );

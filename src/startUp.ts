@@ -3,15 +3,7 @@ import type { DeviceSession } from "./device_session";
 import { InstallationPreferences, savePreference } from "./installation_preferences";
 import { isRecoverablePreferenceError, type LinkStream, type PreferenceStore } from "./platform";
 import { ApiPortal, type HttpClient } from "./portal";
-
-/** What the root of the user interface is created with. */
-export interface RootInputs {
-  portal: ApiPortal | undefined;
-  invitationOrigin: URL | undefined;
-  links: LinkStream | undefined;
-  initialProfileId: string | undefined;
-  onProfileChanged: ((id: string) => Promise<void>) | undefined;
-}
+import type { CalvoraPatientInputs } from "./root";
 
 /** The platform services start-up draws on; tests pass their own. */
 export interface StartUpServices {
@@ -23,7 +15,7 @@ export interface StartUpServices {
 }
 
 /** Resolves the server, remembers it, and builds the one portal client of the process. */
-export async function startUp(services: StartUpServices): Promise<RootInputs> {
+export async function startUp(services: StartUpServices): Promise<CalvoraPatientInputs> {
   const { links } = services;
   const builtInBase = services.productionApiBase ?? productionApiBase;
 
@@ -52,7 +44,7 @@ export async function startUp(services: StartUpServices): Promise<RootInputs> {
   }
 
   let initialProfileId: string | undefined;
-  let onProfileChanged: RootInputs["onProfileChanged"];
+  let onProfileChanged: CalvoraPatientInputs["onProfileChanged"];
   if (preferences && environment) {
     const { apiBase } = environment;
     const saved = preferences;

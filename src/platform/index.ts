@@ -1,3 +1,5 @@
+export { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from "./appLifecycle";
+export { webAppLinks } from "./appLinks";
 export { registerDeviceSessionStore } from "./deviceSessionStore";
 export { webHttpClient } from "./httpClient";
 export type { LinkStream, Subscription } from "./linkStream";

@@ -1,19 +1,74 @@
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import type { RootInputs } from "../startUp";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { calvoraTheme } from "../brand";
+import { useNotifier } from "../ui";
+import {
+  type CalvoraPatientInputs,
+  type CalvoraPatientServices,
+  CalvoraPatientState,
+  configureMessage,
+  type RootScreen,
+} from "./CalvoraPatientState";
+import { LockedPage } from "./LockedPage";
+import { LockLayer } from "./LockLayer";
+import { MessagePage, ProgressPage } from "./pages";
 
-const configureMessage = "Configure the Calvora HTTPS API address to continue.";
+export interface CalvoraPatientProps extends CalvoraPatientInputs {
+  services?: CalvoraPatientServices;
+}
 
-/** The root of the user interface. */
-export function CalvoraPatient({ portal }: RootInputs) {
+/** The root of the user interface: the application frame and the screen the root state chooses. */
+export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
+  const [state] = useState(() => new CalvoraPatientState(inputs, services));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}
-    >
-      <Typography>
-        {portal ? `Calvora is connected to ${portal.base.href}` : configureMessage}
-      </Typography>
-    </Box>
+    <ThemeProvider theme={calvoraTheme}>
+      <CssBaseline />
+      <RootScreenView state={state} screen={state.build()} />
+    </ThemeProvider>
+  );
+}
+
+function RootScreenView({ state, screen }: { state: CalvoraPatientState; screen: RootScreen }) {
+  switch (screen.kind) {
+    case "configure":
+      return <MessagePage text={configureMessage} />;
+    case "progress":
+      return <ProgressPage />;
+    case "locked":
+      return <StateLockedPage state={state} />;
+    case "signIn":
+      return <MessagePage text="Sign in" />;
+    case "home":
+      return (
+        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+          <MessagePage key={screen.key} text="My care" />
+        </LockLayer>
+      );
+    case "tracking":
+      return (
+        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+          <MessagePage key={screen.key} text="Appointment tracking" />
+        </LockLayer>
+      );
+  }
+}
+
+function StateLockedPage({ state }: { state: CalvoraPatientState }) {
+  const { message, busy } = state.lockedPage();
+  return (
+    <LockedPage
+      message={message}
+      busy={busy}
+      onUnlock={() => void state.unlock()}
+      // biome-ignore lint/correctness/useHookAtTopLevel: the root's operation, not a React hook
+      onUseOtp={() => void state.useOtp()}
+    />
   );
 }

@@ -1,1 +1,9 @@
-export { CalvoraPatient } from "./CalvoraPatient";
+export { CalvoraPatient, type CalvoraPatientProps } from "./CalvoraPatient";
+export {
+  type CalvoraPatientInputs,
+  type CalvoraPatientServices,
+  CalvoraPatientState,
+  type RootScreen,
+} from "./CalvoraPatientState";
+export { LockedPage } from "./LockedPage";
+export { LockLayer } from "./LockLayer";

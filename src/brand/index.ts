@@ -1,0 +1,2 @@
+export { colorScheme } from "./colorScheme";
+export { calvoraTheme, pageBackground } from "./theme";

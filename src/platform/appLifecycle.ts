@@ -1,0 +1,33 @@
+import type { Subscription } from "./linkStream";
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+/** Application life-cycle notifications. */
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+/** The page's visibility and lifecycle events, read as the states of an app. */
+export function webAppLifecycle(win: Window = window): AppLifecycle {
+  const doc = win.document;
+  return {
+    subscribe(listener) {
+      const visible = () => doc.visibilityState === "visible";
+      const handlers: [EventTarget, string, () => void][] = [
+        [doc, "visibilitychange", () => listener(visible() ? "resumed" : "hidden")],
+        [win, "pagehide", () => listener("paused")],
+        [doc, "freeze", () => listener("paused")],
+        [win, "pageshow", () => listener("resumed")],
+        [doc, "resume", () => listener("resumed")],
+        [win, "blur", () => visible() && listener("inactive")],
+        [win, "focus", () => visible() && listener("resumed")],
+      ];
+      for (const [target, type, handler] of handlers) target.addEventListener(type, handler);
+      return {
+        cancel() {
+          for (const [target, type, handler] of handlers) target.removeEventListener(type, handler);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { LinkStream } from "./linkStream";
+
+interface LaunchParams {
+  readonly targetURL?: string;
+}
+
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+/**
+ * The links the app is opened with: the address it was loaded at, then every link the installed
+ * app captures (Launch Handler API). The address bar is reset to the app's root at once, so a
+ * reload delivers no link twice and no code or token stays in the history.
+ */
+export function webAppLinks(win: Window = window): LinkStream {
+  const pending: URL[] = [];
+  let deliver: ((uri: URL) => void) | undefined;
+  const push = (uri: URL) => {
+    if (deliver) deliver(uri);
+    else pending.push(uri);
+  };
+
+  const opened = new URL(win.location.href);
+  const root = new URL("/", opened);
+  const isLink = opened.href !== root.href;
+  if (isLink) {
+    pending.push(opened);
+    win.history.replaceState(null, "", root.href);
+  }
+
+  // A launch by navigation reports the address the page already holds: skip it once.
+  let skipOpened = isLink;
+  const launchQueue = (win as Window & { launchQueue?: LaunchQueue }).launchQueue;
+  launchQueue?.setConsumer((params) => {
+    if (!params.targetURL) return;
+    const target = new URL(params.targetURL);
+    if (skipOpened && target.href === opened.href) {
+      skipOpened = false;
+      return;
+    }
+    skipOpened = false;
+    push(target);
+  });
+
+  return {
+    subscribe(onLink) {
+      let active = true;
+      deliver = (uri) => {
+        if (active) onLink(uri);
+      };
+      const waiting = pending.splice(0);
+      // Delivered after subscribe returns, as a stream would.
+      queueMicrotask(() => {
+        for (const uri of waiting) if (active) onLink(uri);
+      });
+      return {
+        cancel() {
+          active = false;
+          deliver = undefined;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,531 @@
+import { describe, expect, it, vi } from "vitest";
+import { DeviceSession, PlatformError } from "../device_session";
+import type { AppLifecycleState, LinkStream } from "../platform";
+import { type ApiPortal, PortalException } from "../portal";
+import { type CalvoraPatientInputs, CalvoraPatientState } from "./CalvoraPatientState";
+
+const origin = new URL("https://portal.calvora.example/api/patient/v1");
+const token = "ab".repeat(32);
+const trackingLink = new URL(`https://portal.calvora.example/patient/track/${token}`);
+const invitationLink = new URL(
+  "https://portal.calvora.example/patient/connect#ab12-cd34-ef56-gh78",
+);
+
+/** A controllable promise, for operations whose completion the test decides. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakePortal(withStore = true) {
+  return {
+    deviceSession: withStore ? new DeviceSession("scope") : undefined,
+    refreshToken: undefined as string | undefined,
+    hasSavedSession: vi.fn(async () => false),
+    unlockSession: vi.fn(async () => true),
+    signOut: vi.fn(async () => {}),
+  };
+}
+
+function setUp(
+  options: {
+    portal?: ReturnType<typeof fakePortal> | null;
+    inputs?: Partial<CalvoraPatientInputs>;
+  } = {},
+) {
+  const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
+  let lifecycleListener: ((state: AppLifecycleState) => void) | undefined;
+  let linkListener: ((uri: URL) => void) | undefined;
+  let linkErrors: ((error: unknown) => void) | undefined;
+  const cancelLinks = vi.fn();
+  const links: LinkStream = {
+    subscribe(onLink, onError) {
+      linkListener = onLink;
+      linkErrors = onError;
+      return { cancel: cancelLinks };
+    },
+  };
+  let now = new Date("2026-12-19T08:00:00Z");
+  const state = new CalvoraPatientState(
+    {
+      portal: portal as unknown as ApiPortal | undefined,
+      invitationOrigin: origin,
+      links,
+      initialProfileId: "p1",
+      onProfileChanged: undefined,
+      ...options.inputs,
+    },
+    {
+      lifecycle: {
+        subscribe(listener) {
+          lifecycleListener = listener;
+          return { cancel: () => (lifecycleListener = undefined) };
+        },
+      },
+      now: () => now,
+    },
+  );
+  const rebuilds = vi.fn();
+  state.subscribe(rebuilds);
+  return {
+    state,
+    portal,
+    rebuilds,
+    cancelLinks,
+    link: (uri: URL) => linkListener?.(uri),
+    linkError: (error: unknown) => linkErrors?.(error),
+    lifecycle: (s: AppLifecycleState) => lifecycleListener?.(s),
+    hasLifecycleListener: () => lifecycleListener !== undefined,
+    advance(seconds: number) {
+      now = new Date(now.getTime() + seconds * 1000);
+    },
+  };
+}
+
+/** A root signed in with a remembered sign-in, past the start-up check. */
+async function signedIn() {
+  const t = setUp();
+  t.state.initState();
+  await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+  t.state.onSignedIn(undefined);
+  if (t.portal) t.portal.refreshToken = "refresh";
+  return t;
+}
+
+describe("build", () => {
+  type Fields = Partial<
+    Pick<
+      CalvoraPatientState,
+      "signedIn" | "signingOut" | "checkingSession" | "locked" | "trackingCode"
+    >
+  >;
+  it.each<[string, Fields, string]>([
+    [
+      "signing out wins over everything signed in",
+      { signingOut: true, signedIn: true, locked: true },
+      "progress",
+    ],
+    ["checking", { checkingSession: true, locked: true }, "progress"],
+    ["locked before sign-in", { locked: true }, "locked"],
+    ["signed in", { signedIn: true }, "home"],
+    ["signed in and locked", { signedIn: true, locked: true }, "home"],
+    ["tracking", { signedIn: true, trackingCode: "" }, "tracking"],
+    ["signed out with a tracking code", { trackingCode: "x" }, "signIn"],
+    ["nothing", {}, "signIn"],
+  ])("%s shows %s", (_, fields, kind) => {
+    const { state } = setUp();
+    Object.assign(state, fields);
+    expect(state.build().kind).toBe(kind);
+  });
+
+  it("shows only the configuration message without a portal, whatever arrives", () => {
+    const { state, link } = setUp({ portal: null });
+    state.initState();
+    link(trackingLink);
+    Object.assign(state, { signingOut: true, signedIn: true });
+    expect(state.build()).toEqual({ kind: "configure" });
+  });
+
+  it("tracks all bookings for the empty code and one booking otherwise", () => {
+    const { state } = setUp();
+    Object.assign(state, { signedIn: true, trackingCode: "" });
+    expect(state.build()).toMatchObject({ kind: "tracking", trackingCode: undefined });
+    state.trackingCode = token;
+    expect(state.build()).toMatchObject({ kind: "tracking", trackingCode: token });
+  });
+});
+
+describe("start-up check", () => {
+  it.each([
+    [true, "locked"],
+    [false, "signIn"],
+  ])("with a saved session %j shows %s", async (saved, kind) => {
+    const t = setUp();
+    t.portal?.hasSavedSession.mockResolvedValue(saved);
+    t.state.initState();
+    expect(t.state.build().kind).toBe("progress");
+    expect(t.rebuilds).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe(kind));
+    expect(t.state.lockMessage).toBeUndefined();
+  });
+
+  it("locks with a message when the store fails", async () => {
+    const t = setUp();
+    t.portal?.hasSavedSession.mockRejectedValue(new PlatformError("io", "x"));
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+    expect(t.state.lockedPage().message).toBe("Calvora could not read your saved sign-in.");
+  });
+
+  it("does not check without a device store", () => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.initState();
+    expect(t.portal?.hasSavedSession).not.toHaveBeenCalled();
+    expect(t.state.build().kind).toBe("signIn");
+  });
+
+  it("changes nothing when the check ends after the root is gone", async () => {
+    const t = setUp();
+    const check = deferred<boolean>();
+    t.portal?.hasSavedSession.mockReturnValue(check.promise);
+    t.state.initState();
+    t.state.dispose();
+    check.resolve(true);
+    await check.promise;
+    await Promise.resolve();
+    expect([t.state.locked, t.state.checkingSession]).toEqual([false, true]);
+    expect(t.rebuilds).not.toHaveBeenCalled();
+  });
+});
+
+describe("locking on resume", () => {
+  it.each([
+    [299, false],
+    [300, true],
+    [3600, true],
+  ])("after %i seconds in the background locks: %j", async (seconds, locks) => {
+    const t = await signedIn();
+    t.lifecycle("hidden");
+    t.advance(seconds);
+    t.lifecycle("resumed");
+    expect(t.state.locked).toBe(locks);
+    expect(t.state.build()).toMatchObject({ kind: "home", locked: locks });
+  });
+
+  it("measures from the first of hidden and paused", async () => {
+    const t = await signedIn();
+    t.lifecycle("hidden");
+    t.advance(200);
+    t.lifecycle("paused");
+    t.advance(100);
+    t.lifecycle("inactive");
+    t.lifecycle("resumed");
+    expect(t.state.locked).toBe(true);
+  });
+
+  it("starts afresh after each resume", async () => {
+    const t = await signedIn();
+    t.lifecycle("hidden");
+    t.advance(200);
+    t.lifecycle("resumed");
+    t.lifecycle("paused");
+    t.advance(200);
+    t.lifecycle("resumed");
+    expect(t.state.locked).toBe(false);
+  });
+
+  it("never locks a sign-in that is not remembered", async () => {
+    const t = await signedIn();
+    if (t.portal) t.portal.refreshToken = undefined;
+    t.lifecycle("paused");
+    t.advance(10_000);
+    t.lifecycle("resumed");
+    expect(t.state.locked).toBe(false);
+  });
+
+  it("keeps the signed-in screen, the same one, under the lock and after unlocking", async () => {
+    const t = await signedIn();
+    const before = t.state.build();
+    t.lifecycle("hidden");
+    t.advance(301);
+    t.lifecycle("resumed");
+    expect(t.state.build()).toEqual({ ...before, locked: true });
+    await t.state.unlock();
+    expect(t.state.build()).toEqual(before);
+  });
+
+  it("stops listening when disposed", () => {
+    const t = setUp();
+    t.state.initState();
+    expect(t.hasLifecycleListener()).toBe(true);
+    t.state.dispose();
+    expect(t.hasLifecycleListener()).toBe(false);
+    expect(t.cancelLinks).toHaveBeenCalled();
+  });
+});
+
+describe("incoming links", () => {
+  it("takes a tracking link in any state, and the booking shows after sign-in", async () => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.initState();
+    t.link(trackingLink);
+    expect(t.state.trackingCode).toBe(token);
+    expect(t.state.build().kind).toBe("signIn");
+    t.state.onSignedIn(undefined);
+    expect(t.state.build()).toMatchObject({ kind: "tracking", trackingCode: token });
+  });
+
+  it("counts every invitation link, also one repeated", () => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.initState();
+    t.link(invitationLink);
+    t.link(invitationLink);
+    expect([t.state.pendingInvitation, t.state.invitationSerial]).toEqual([
+      "AB12-CD34-EF56-GH78",
+      2,
+    ]);
+    expect(t.rebuilds).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["an http link", new URL("http://portal.calvora.example/patient/connect#AB12-CD34-EF56-GH78")],
+    ["another host", new URL("https://evil.example/patient/connect#AB12-CD34-EF56-GH78")],
+    ["a plain page", new URL("https://portal.calvora.example/")],
+  ])("ignores %s", (_, uri) => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.initState();
+    t.link(uri);
+    expect([t.state.pendingInvitation, t.state.trackingCode, t.state.invitationSerial]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect(t.rebuilds).not.toHaveBeenCalled();
+  });
+
+  it("ignores links while signing out, without an origin, and after the root is gone", async () => {
+    const t = await signedIn();
+    const signOut = deferred<void>();
+    t.portal?.signOut.mockReturnValue(signOut.promise);
+    const done = t.state.signOut();
+    t.link(trackingLink);
+    expect(t.state.trackingCode).toBeUndefined();
+    signOut.resolve();
+    await done;
+
+    const withoutOrigin = setUp({ inputs: { invitationOrigin: undefined } });
+    withoutOrigin.state.initState();
+    withoutOrigin.link(trackingLink);
+    expect(withoutOrigin.state.trackingCode).toBeUndefined();
+
+    t.state.dispose();
+    t.state.receiveInvitation(trackingLink);
+    expect(t.state.trackingCode).toBeUndefined();
+  });
+
+  it("ignores errors on the stream", () => {
+    const t = setUp();
+    t.state.initState();
+    expect(() => t.linkError(new Error("broken"))).not.toThrow();
+  });
+
+  it("opens a fresh tracking screen for a new tracking code", async () => {
+    const t = await signedIn();
+    t.state.onTrackAppointments();
+    const all = t.state.build();
+    t.link(trackingLink);
+    const one = t.state.build();
+    expect(one).toMatchObject({ kind: "tracking", trackingCode: token });
+    expect(one.kind === "tracking" && all.kind === "tracking" && one.key !== all.key).toBe(true);
+  });
+});
+
+describe("unlock", () => {
+  async function lockedAtStart() {
+    const t = setUp();
+    t.portal?.hasSavedSession.mockResolvedValue(true);
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+    return t;
+  }
+
+  it.each<[string, () => Promise<boolean>, string, string]>([
+    ["passed", async () => true, "home", "Unlock Calvora to open My care."],
+    ["cancelled", async () => false, "locked", "Unlock Calvora to open My care."],
+    [
+      "refused by the server",
+      async () => {
+        throw new PortalException("Your session ended. Sign in again.", true);
+      },
+      "signIn",
+      "Unlock Calvora to open My care.",
+    ],
+    [
+      "timed out",
+      async () => {
+        throw new PortalException("The connection timed out. Try again.");
+      },
+      "locked",
+      "The connection timed out. Try again.",
+    ],
+    [
+      "failed in the store",
+      async () => {
+        throw new PlatformError("auth", "x");
+      },
+      "locked",
+      "Calvora could not unlock saved sign-in.",
+    ],
+  ])("%s shows %s", async (_, outcome, kind, message) => {
+    const t = await lockedAtStart();
+    t.portal?.unlockSession.mockImplementation(outcome);
+    await t.state.unlock();
+    expect(t.state.build().kind).toBe(kind);
+    expect(t.state.lockedPage()).toEqual({ message, busy: false });
+  });
+
+  it("starts one unlock for two quick presses and is busy meanwhile", async () => {
+    const t = await lockedAtStart();
+    t.state.lockMessage = "Calvora could not read your saved sign-in.";
+    const gate = deferred<boolean>();
+    t.portal?.unlockSession.mockReturnValue(gate.promise);
+    const first = t.state.unlock();
+    const second = t.state.unlock();
+    expect(t.state.lockedPage()).toEqual({
+      message: "Unlock Calvora to open My care.",
+      busy: true,
+    });
+    gate.resolve(true);
+    await Promise.all([first, second]);
+    expect(t.portal?.unlockSession).toHaveBeenCalledTimes(1);
+    expect(t.state.busy).toBe(false);
+  });
+
+  it("passes other failures on and clears busy", async () => {
+    const t = await lockedAtStart();
+    const fault = new TypeError("bug");
+    t.portal?.unlockSession.mockRejectedValue(fault);
+    await expect(t.state.unlock()).rejects.toBe(fault);
+    expect(t.state.busy).toBe(false);
+  });
+
+  it("does nothing without a device store", async () => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.locked = true;
+    await t.state.unlock();
+    expect(t.portal?.unlockSession).not.toHaveBeenCalled();
+  });
+});
+
+describe("useOtp", () => {
+  it.each([
+    ["succeeds", async () => {}],
+    [
+      "cannot reach the server",
+      async () => {
+        throw new PortalException("Could not connect. Check your connection and try again.");
+      },
+    ],
+  ])(
+    "leads to the sign-in screen when the sign-out %s, keeping pending links",
+    async (_, outcome) => {
+      const t = setUp();
+      t.portal?.hasSavedSession.mockResolvedValue(true);
+      t.state.initState();
+      await vi.waitFor(() => expect(t.state.locked).toBe(true));
+      t.link(trackingLink);
+      t.portal?.signOut.mockImplementation(outcome);
+      await t.state.useOtp();
+      expect(t.state.build().kind).toBe("signIn");
+      expect([t.state.busy, t.state.lockMessage, t.state.trackingCode]).toEqual([
+        false,
+        undefined,
+        token,
+      ]);
+    },
+  );
+});
+
+describe("signOut", () => {
+  it("shows progress, then the sign-in screen, ignoring a portal exception", async () => {
+    const t = await signedIn();
+    const gate = deferred<void>();
+    t.portal?.signOut.mockReturnValue(gate.promise);
+    const done = t.state.onSignOut();
+    expect(t.state.build().kind).toBe("progress");
+    gate.reject(new PortalException("Calvora could not access saved sign-in."));
+    await done;
+    expect(t.state.build().kind).toBe("signIn");
+  });
+
+  it("ignores a second sign-out while one runs, and one while signed out", async () => {
+    const t = await signedIn();
+    const gate = deferred<void>();
+    t.portal?.signOut.mockReturnValue(gate.promise);
+    const first = t.state.signOut();
+    await t.state.signOut();
+    gate.resolve();
+    await first;
+    await t.state.signOut();
+    expect(t.portal?.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the invitation of a number switch", async () => {
+    const t = await signedIn();
+    t.state.pendingInvitation = "OLD0-OLD0-OLD0-OLD0";
+    await t.state.onSwitchNumber("AB12-CD34-EF56-GH78");
+    expect(t.state.pendingInvitation).toBe("AB12-CD34-EF56-GH78");
+  });
+
+  it("keeps the tracking code when the tracking session expired, and tracks it after sign-in", async () => {
+    const t = await signedIn();
+    t.link(trackingLink);
+    await t.state.onSessionExpired();
+    expect([t.state.build().kind, t.state.trackingCode, t.state.pendingInvitation]).toEqual([
+      "signIn",
+      token,
+      undefined,
+    ]);
+    t.state.onSignedIn(undefined);
+    expect(t.state.build()).toMatchObject({ kind: "tracking", trackingCode: token });
+  });
+
+  it("drops the tracking code on a plain sign-out", async () => {
+    const t = await signedIn();
+    t.state.onTrackAppointments();
+    await t.state.onSignOut();
+    expect(t.state.trackingCode).toBeUndefined();
+  });
+});
+
+describe("callbacks", () => {
+  it("opens tracking as the first signed-in screen when asked at sign-in, without a rebuild", () => {
+    const t = setUp({ portal: fakePortal(false) });
+    t.state.initState();
+    expect(t.state.onTrackAppointmentsAfterSignIn()).toBe("");
+    expect(t.rebuilds).not.toHaveBeenCalled();
+    t.state.onSignedIn("AB12-CD34-EF56-GH78");
+    expect(t.state.build()).toMatchObject({ kind: "tracking", trackingCode: undefined });
+    expect(t.state.pendingInvitation).toBe("AB12-CD34-EF56-GH78");
+  });
+
+  it("keeps a pending tracking code when asked at sign-in", () => {
+    const t = setUp();
+    t.state.trackingCode = token;
+    expect(t.state.onTrackAppointmentsAfterSignIn()).toBe(token);
+  });
+
+  it("creates the home anew after tracking closes", async () => {
+    const t = await signedIn();
+    const home = t.state.build();
+    t.state.onTrackAppointments();
+    t.state.onClose();
+    const again = t.state.build();
+    expect(again.kind).toBe("home");
+    expect(home.kind === "home" && again.kind === "home" && home.key !== again.key).toBe(true);
+  });
+
+  it("stores a chosen profile once", async () => {
+    const onProfileChanged = vi.fn(async () => {});
+    const t = setUp({ inputs: { onProfileChanged } });
+    t.state.initState();
+    await t.state.onProfileSelected("p2");
+    await t.state.onProfileSelected("p2");
+    await t.state.onProfileSelected("p1");
+    expect(onProfileChanged.mock.calls).toEqual([["p2"], ["p1"]]);
+    expect(t.state.profileId).toBe("p1");
+  });
+
+  it("does not store the profile it started with", async () => {
+    const onProfileChanged = vi.fn(async () => {});
+    const t = setUp({ inputs: { onProfileChanged } });
+    t.state.initState();
+    await t.state.rememberProfile("p1");
+    expect(onProfileChanged).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,318 @@
+import { PlatformError } from "../device_session";
+import { codeFromInvitation, codeFromTrackingLink } from "../invitation_link";
+import type { AppLifecycle, AppLifecycleState, LinkStream, Subscription } from "../platform";
+import { type ApiPortal, PortalException } from "../portal";
+import { Notifier } from "../ui";
+
+/** What the root is created with, fixed for the life of the process. */
+export interface CalvoraPatientInputs {
+  portal: ApiPortal | undefined;
+  invitationOrigin: URL | undefined;
+  links: LinkStream | undefined;
+  initialProfileId: string | undefined;
+  onProfileChanged: ((id: string) => Promise<void>) | undefined;
+}
+
+/** Seams for tests and the platform: life-cycle notifications and the clock. */
+export interface CalvoraPatientServices {
+  lifecycle?: AppLifecycle;
+  now?: () => Date;
+}
+
+/** The screen the root shows; `key` changes whenever a screen must be created anew. */
+export type RootScreen =
+  | { kind: "configure" }
+  | { kind: "progress" }
+  | { kind: "locked" }
+  | { kind: "signIn" }
+  | { kind: "home"; key: number; locked: boolean }
+  | { kind: "tracking"; key: number; locked: boolean; trackingCode: string | undefined };
+
+export const configureMessage = "Configure the Calvora HTTPS API address to continue.";
+export const defaultLockMessage = "Unlock Calvora to open My care.";
+const unreadableSession = "Calvora could not read your saved sign-in.";
+const unlockFailed = "Calvora could not unlock saved sign-in.";
+const lockAfterMs = 300_000;
+
+export class CalvoraPatientState extends Notifier {
+  signedIn = false;
+  signingOut = false;
+  checkingSession = false;
+  locked = false;
+  busy = false;
+  lockMessage: string | undefined;
+  pausedAt: Date | undefined;
+  profileId: string | undefined;
+  pendingInvitation: string | undefined;
+  trackingCode: string | undefined;
+  invitationSerial = 0;
+  linkSubscription: Subscription | undefined;
+
+  private lifecycleSubscription: Subscription | undefined;
+  // Each attachment of the view is one life of the root; late completions of an earlier one
+  // change nothing.
+  private life = 0;
+  private attached = false;
+  private screenIdentity = "";
+  private screenKey = 0;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly inputs: CalvoraPatientInputs,
+    private readonly services: CalvoraPatientServices = {},
+  ) {
+    super();
+    this.profileId = inputs.initialProfileId;
+    this.now = services.now ?? (() => new Date());
+    this.screenIdentity = this.identity();
+  }
+
+  get portal(): ApiPortal | undefined {
+    return this.inputs.portal;
+  }
+
+  /** The portal when it can remember a sign-in; everything about locking goes through it. */
+  get api(): ApiPortal | undefined {
+    return this.inputs.portal?.deviceSession ? this.inputs.portal : undefined;
+  }
+
+  initState(): void {
+    this.life += 1;
+    this.attached = true;
+    this.profileId = this.inputs.initialProfileId;
+    this.lifecycleSubscription = this.services.lifecycle?.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    const api = this.api;
+    if (api) {
+      this.checkingSession = true;
+      void this.checkSession(api);
+    }
+    this.linkSubscription = this.inputs.links?.subscribe(
+      (uri) => this.receiveInvitation(uri),
+      () => {},
+    );
+  }
+
+  dispose(): void {
+    this.attached = false;
+    this.lifecycleSubscription?.cancel();
+    this.lifecycleSubscription = undefined;
+    this.linkSubscription?.cancel();
+    this.linkSubscription = undefined;
+  }
+
+  /** A check after a wait: true while the same life of the root still exists. */
+  private alive(life: number): boolean {
+    return this.attached && this.life === life;
+  }
+
+  async checkSession(api: ApiPortal): Promise<void> {
+    const life = this.life;
+    try {
+      const saved = await api.hasSavedSession();
+      if (this.alive(life)) this.locked = saved;
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (this.alive(life)) {
+        this.locked = true;
+        this.lockMessage = unreadableSession;
+      }
+    } finally {
+      if (this.alive(life)) {
+        this.checkingSession = false;
+        this.changed();
+      }
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "hidden" || state === "paused") {
+      this.pausedAt ??= this.now();
+    } else if (state === "resumed") {
+      const pausedAt = this.pausedAt;
+      this.pausedAt = undefined;
+      if (
+        pausedAt &&
+        this.signedIn &&
+        this.api?.refreshToken !== undefined &&
+        this.now().getTime() - pausedAt.getTime() >= lockAfterMs
+      ) {
+        this.locked = true;
+        this.changed();
+      }
+    }
+  }
+
+  receiveInvitation(uri: URL): void {
+    const origin = this.inputs.invitationOrigin;
+    if (!this.attached || this.signingOut || !origin || uri.protocol !== "https:") return;
+    const tracking = codeFromTrackingLink(uri, origin);
+    if (tracking !== undefined) {
+      this.trackingCode = tracking;
+      this.changed();
+      return;
+    }
+    const invitation = codeFromInvitation(uri.href, origin);
+    if (invitation !== undefined) {
+      this.pendingInvitation = invitation;
+      this.invitationSerial += 1;
+      this.changed();
+    }
+  }
+
+  build(): RootScreen {
+    if (!this.portal) return { kind: "configure" };
+    if (this.signingOut || this.checkingSession) return { kind: "progress" };
+    if (this.locked && !this.signedIn) return { kind: "locked" };
+    if (this.signedIn && this.trackingCode === undefined) {
+      return { kind: "home", key: this.screenKey, locked: this.locked };
+    }
+    if (this.signedIn) {
+      return {
+        kind: "tracking",
+        key: this.screenKey,
+        locked: this.locked,
+        trackingCode: this.trackingCode === "" ? undefined : this.trackingCode,
+      };
+    }
+    return { kind: "signIn" };
+  }
+
+  /** What the locked page shows. */
+  lockedPage(): { message: string; busy: boolean } {
+    return { message: this.lockMessage ?? defaultLockMessage, busy: this.busy };
+  }
+
+  async unlock(): Promise<void> {
+    const api = this.api;
+    if (this.busy || !api) return;
+    const life = this.life;
+    this.busy = true;
+    this.lockMessage = undefined;
+    this.changed();
+    try {
+      if ((await api.unlockSession()) && this.alive(life)) {
+        this.signedIn = true;
+        this.locked = false;
+      }
+    } catch (error) {
+      if (error instanceof PortalException) {
+        if (this.alive(life)) {
+          if (error.sessionRefresh) {
+            this.signedIn = false;
+            this.locked = false;
+          } else {
+            this.lockMessage = error.message;
+          }
+        }
+      } else if (error instanceof PlatformError) {
+        if (this.alive(life)) this.lockMessage = unlockFailed;
+      } else {
+        throw error;
+      }
+    } finally {
+      if (this.alive(life)) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  async useOtp(): Promise<void> {
+    const api = this.api;
+    if (this.busy || !api) return;
+    const life = this.life;
+    this.busy = true;
+    this.changed();
+    try {
+      await api.signOut();
+    } catch (error) {
+      if (!(error instanceof PortalException)) throw error;
+    } finally {
+      if (this.alive(life)) {
+        this.busy = false;
+        this.locked = false;
+        this.lockMessage = undefined;
+        this.signedIn = false;
+        this.changed();
+      }
+    }
+  }
+
+  async signOut(retainInvitation?: string, retainTracking = false): Promise<void> {
+    const portal = this.portal;
+    if (!this.signedIn || this.signingOut || !portal) return;
+    const life = this.life;
+    this.signedIn = false;
+    this.locked = false;
+    this.pendingInvitation = retainInvitation;
+    if (!retainTracking) this.trackingCode = undefined;
+    this.signingOut = true;
+    this.changed();
+    try {
+      await portal.signOut();
+    } catch (error) {
+      if (!(error instanceof PortalException)) throw error;
+    } finally {
+      if (this.alive(life)) {
+        this.signingOut = false;
+        this.changed();
+      }
+    }
+  }
+
+  async rememberProfile(id: string): Promise<void> {
+    if (id === this.profileId) return;
+    this.profileId = id;
+    await this.inputs.onProfileChanged?.(id);
+  }
+
+  // The callbacks handed to the screens.
+
+  readonly onSignedIn = (code: string | undefined): void => {
+    this.pendingInvitation = code;
+    this.signedIn = true;
+    this.changed();
+  };
+
+  /** From the sign-in screen: the first signed-in screen is then the tracking screen. */
+  readonly onTrackAppointmentsAfterSignIn = (): string | undefined => {
+    this.trackingCode ??= "";
+    return this.trackingCode;
+  };
+
+  /** From the home: tracking of every booking of the signed-in number. */
+  readonly onTrackAppointments = (): void => {
+    this.trackingCode = "";
+    this.changed();
+  };
+
+  readonly onSignOut = (): Promise<void> => this.signOut();
+
+  readonly onSwitchNumber = (code: string | undefined): Promise<void> => this.signOut(code);
+
+  readonly onProfileSelected = (id: string): Promise<void> => this.rememberProfile(id);
+
+  readonly onClose = (): void => {
+    this.trackingCode = undefined;
+    this.changed();
+  };
+
+  readonly onSessionExpired = (): Promise<void> => this.signOut(undefined, true);
+
+  /** Rebuilds; a signed-in screen that replaces another one is created anew. */
+  private changed(): void {
+    const identity = this.identity();
+    if (identity !== this.screenIdentity) {
+      this.screenIdentity = identity;
+      this.screenKey += 1;
+    }
+    this.notify();
+  }
+
+  private identity(): string {
+    const screen = this.build();
+    return screen.kind === "tracking" ? `tracking:${this.trackingCode}` : screen.kind;
+  }
+}

@@ -1,0 +1,37 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+
+export interface LockedPageProps {
+  message: string;
+  busy: boolean;
+  onUnlock: () => void;
+  onUseOtp: () => void;
+}
+
+/** Covers the app until the patient passes the screen lock or signs in with a code. */
+export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProps) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        m: 3,
+      }}
+    >
+      <Typography role="status">{message}</Typography>
+      <Box sx={{ height: 16 }} />
+      <Button variant="contained" disabled={busy} onClick={onUnlock}>
+        Unlock with screen lock
+      </Button>
+      <Button variant="text" disabled={busy} onClick={onUseOtp}>
+        Sign in with WhatsApp code
+      </Button>
+    </Box>
+  );
+}

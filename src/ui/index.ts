@@ -1,0 +1,3 @@
+export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
+export { Notifier } from "./Notifier";
+export { useNotifier } from "./useNotifier";

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from "react";
+import type { Notifier } from "./Notifier";
+
+/** Renders the calling view again whenever `state` notifies. */
+export function useNotifier(state: Notifier): void {
+  useSyncExternalStore(state.subscribe, state.version, state.version);
+}
