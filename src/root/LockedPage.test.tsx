@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useHiddenByLockLayer } from "../ui";
+import { LockedPage } from "./LockedPage";
+import { LockLayer } from "./LockLayer";
+
+afterEach(cleanup);
+
+describe("LockedPage", () => {
+  it("shows its message and runs each button", () => {
+    const onUnlock = vi.fn();
+    const onUseOtp = vi.fn();
+    render(
+      <LockedPage
+        message="Unlock Calvora to open My care."
+        busy={false}
+        onUnlock={onUnlock}
+        onUseOtp={onUseOtp}
+      />,
+    );
+    expect(screen.getByText("Unlock Calvora to open My care.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Unlock with screen lock" }));
+    fireEvent.click(screen.getByRole("button", { name: "Sign in with WhatsApp code" }));
+    expect([onUnlock.mock.calls.length, onUseOtp.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("disables both buttons while busy", () => {
+    const onUnlock = vi.fn();
+    render(<LockedPage message="m" busy onUnlock={onUnlock} onUseOtp={() => {}} />);
+    const buttons = screen.getAllByRole("button");
+    expect(buttons.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    fireEvent.click(buttons[0] as HTMLElement);
+    expect(onUnlock).not.toHaveBeenCalled();
+  });
+});
+
+/** A screen with state of its own, to see it survive the lock. */
+function Counter() {
+  const [count, setCount] = useState(0);
+  const hidden = useHiddenByLockLayer();
+  return (
+    <div>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        Count {count}
+      </button>
+      <span>{hidden ? "hidden" : "shown"}</span>
+    </div>
+  );
+}
+
+describe("LockLayer", () => {
+  const layer = (locked: boolean) => (
+    <LockLayer locked={locked} lockedPage={<p>Locked page</p>}>
+      <Counter />
+    </LockLayer>
+  );
+
+  it("keeps the covered screen's state, out of focus and assistive technology", () => {
+    const { rerender, container } = render(layer(false));
+    fireEvent.click(screen.getByRole("button", { name: "Count 0" }));
+    expect(screen.getByText("shown")).toBeTruthy();
+
+    rerender(layer(true));
+    const covered = container.querySelector("[data-lock-layer]") as HTMLElement;
+    expect(covered.hasAttribute("inert")).toBe(true);
+    expect(covered.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByText("Locked page")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Count 1" })).toBeNull();
+    expect(covered.textContent).toContain("hidden");
+
+    rerender(layer(false));
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeTruthy();
+    expect(screen.queryByText("Locked page")).toBeNull();
+    expect(covered.hasAttribute("inert")).toBe(false);
+  });
+});
