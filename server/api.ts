@@ -18,7 +18,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(text);
 }
 
-/** The portal API; until it exists every API path is unknown. */
+/** An API that knows no path; the demo portal's own API is `createDemoPortal().apiHandler`. */
 export const apiHandler: ApiHandler = (_req, res) => {
   sendJson(res, 404, { detail: "Not found" });
 };

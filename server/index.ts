@@ -8,6 +8,16 @@ export {
   spkiHashOf,
 } from "./cert";
 export {
+  ApiError,
+  createDemoPortal,
+  DEMO_PHONE,
+  type DemoPortal,
+  PortalState,
+  type PortalStateOptions,
+  SECOND_PHONE,
+  tokenSecondsFrom,
+} from "./portal";
+export {
   isAppRoute,
   type PortalServer,
   type PortalServerOptions,

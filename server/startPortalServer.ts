@@ -3,8 +3,9 @@ import { readFile, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
-import { type ApiHandler, apiHandler as defaultApiHandler, sendJson } from "./api";
+import { type ApiHandler, sendJson } from "./api";
 import { certificateDir, ensureCertificate } from "./cert";
+import { createDemoPortal, type DemoPortal, tokenSecondsFrom } from "./portal";
 import {
   contentSecurityPolicy,
   NONCE_PLACEHOLDER,
@@ -23,7 +24,10 @@ export interface PortalServerOptions {
   distDir: string;
   /** Turns on /__test__/ (request log, faults); never for a real start. */
   testHooks: boolean;
+  /** Replaces the demo portal's API (the demo pages stay). */
   apiHandler?: ApiHandler;
+  /** The demo portal to serve; by default a fresh one with the seeded demo data. */
+  demoPortal?: DemoPortal;
   /** More /__test__/ routes ("GET /__test__/name"), only with testHooks. */
   testHookRoutes?: TestHookRoutes;
   /** Where the certificate is kept; see certificateDir(). */
@@ -50,8 +54,12 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const certificate = await ensureCertificate(options.certDir ?? certificateDir());
   const distRoot = await realpath(options.distDir);
   const hashed = hashedFiles(distRoot);
-  const api = options.apiHandler ?? defaultApiHandler;
-  const hooks = options.testHooks ? new TestHooks(options.testHookRoutes) : undefined;
+  const demo =
+    options.demoPortal ?? createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env) });
+  const api = options.apiHandler ?? demo.apiHandler;
+  const hooks = options.testHooks
+    ? new TestHooks({ ...demo.testRoutes, ...options.testHookRoutes })
+    : undefined;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const timers = new Set<NodeJS.Timeout>();
 
@@ -144,6 +152,7 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
       res.setHeader("Cache-Control", "no-store");
       return handleApi(req, res, path, query);
     }
+    if (await demo.serveDemo(req, res, path)) return;
     return handleStatic(req, res, path);
   }
 
@@ -170,6 +179,8 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const address = servers[0]?.address();
   if (!address || typeof address === "string") throw new Error("portal: no listening address");
   const port = address.port;
+  // Action links and invitation links point back at this server.
+  demo.state.origin = `https://localhost:${port}`;
 
   return {
     url: `https://localhost:${port}/`,
