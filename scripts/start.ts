@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { startPortalServer } from "../server";
+import { DEMO_PHONE, startPortalServer } from "../server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const port = Number(process.env.PORT ?? 8443);
@@ -19,6 +19,9 @@ const server = await startPortalServer({ port, distDir, testHooks: false });
 console.log(`
 Calvora demo portal: ${server.url}
 Certificate SPKI hash: ${server.spkiHash}
+Demo data, invitation QR codes and the WhatsApp inbox: ${server.url}demo
+Sign in with ${DEMO_PHONE} (or any number); the codes are printed here as they are "sent".
+Access tokens last ${process.env.CALVORA_DEMO_TOKEN_SECONDS ?? "120"} s (CALVORA_DEMO_TOKEN_SECONDS).
 
 Open it in Chromium with the certificate accepted (a separate profile keeps your own clean):
   chromium --user-data-dir="$(mktemp -d)" --ignore-certificate-errors-spki-list=${server.spkiHash} ${server.url}

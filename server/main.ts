@@ -1,6 +1,7 @@
 // The demo portal from the command line: tsx server/main.ts [--port N] [--dist DIR] [--test-hooks]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { DEMO_PHONE } from "./portal";
 import { startPortalServer } from "./startPortalServer";
 
 const { values } = parseArgs({
@@ -26,6 +27,7 @@ const server = await startPortalServer({
 });
 console.log(`Calvora demo portal: ${server.url}`);
 console.log(`SPKI hash: ${server.spkiHash}`);
+console.log(`Demo data, invitations and the WhatsApp inbox: ${server.url}demo (try ${DEMO_PHONE})`);
 if (values["test-hooks"]) console.log("Test hooks are on (/__test__/).");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

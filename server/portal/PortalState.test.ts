@@ -1,0 +1,562 @@
+import { createHash } from "node:crypto";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  ApiError,
+  IDEMPOTENCY_LIFETIME_MS,
+  LINK_LIFETIME_MS,
+  OTP_COOLDOWN_MS,
+  OTP_LIFETIME_MS,
+  PortalState,
+} from "./PortalState";
+import {
+  CODE_ASHA,
+  CODE_KIRAN,
+  CODE_MEERA,
+  DEMO_PHONE,
+  PROFILE_ASHA,
+  PROFILE_KIRAN,
+  PROFILE_MEERA,
+  PROFILE_RAVI,
+  SECOND_PHONE,
+} from "./seed";
+
+type Json = Record<string, unknown>;
+
+let time: number;
+let printed: string[];
+let state: PortalState;
+
+/** Deterministic bytes: SHA-256 of a counter, as long as asked. */
+function counterRandom() {
+  let counter = 0;
+  return (size: number) => {
+    const chunks: Buffer[] = [];
+    while (Buffer.concat(chunks).length < size) {
+      chunks.push(createHash("sha256").update(String(counter++)).digest());
+    }
+    return Buffer.concat(chunks).subarray(0, size);
+  };
+}
+
+beforeEach(() => {
+  time = Date.UTC(2026, 11, 19, 4, 0, 0);
+  printed = [];
+  state = new PortalState({
+    now: () => time,
+    random: counterRandom(),
+    tokenSeconds: 120,
+    origin: "https://portal.test",
+    print: (line) => printed.push(line),
+  });
+});
+
+/** The status an operation fails with; fails the test when it succeeds. */
+function statusOf(run: () => unknown): number {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ApiError) return error.status;
+    throw error;
+  }
+  throw new Error("expected a refusal");
+}
+
+function requestCode(phone = DEMO_PHONE): { id: string; code: string } {
+  const { challenge_id } = state.requestOtp({ phone });
+  const last = state.lastCode(phone);
+  expect(last?.challenge_id).toBe(challenge_id);
+  return { id: String(challenge_id), code: last?.code ?? "" };
+}
+
+function signIn(phone = DEMO_PHONE) {
+  const { id, code } = requestCode(phone);
+  return state.verifyOtp({ remember_device: true, challenge_id: id, otp: code }) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+  };
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+describe("WhatsApp codes", () => {
+  it("sends a six-digit code, prints it and lists it in the inbox", () => {
+    const { code } = requestCode();
+    expect(code).toMatch(/^\d{6}$/);
+    expect(printed).toEqual([`WhatsApp to ${DEMO_PHONE}: code ${code}`]);
+    expect(state.inbox()).toMatchObject([{ phone: DEMO_PHONE, code }]);
+  });
+
+  it("refuses a second code for the same number within 30 seconds, not after", () => {
+    requestCode();
+    time += OTP_COOLDOWN_MS - 1;
+    expect(statusOf(() => state.requestOtp({ phone: DEMO_PHONE }))).toBe(409);
+    expect(() => state.requestOtp({ phone: SECOND_PHONE })).not.toThrow();
+    time += 1;
+    expect(() => requestCode()).not.toThrow();
+  });
+
+  it.each([
+    ["no plus", "919876543210"],
+    ["seven digits", "+1234567"],
+    ["sixteen digits", "+1234567890123456"],
+    ["leading zero", "+0987654321"],
+    ["spaces", "+91 98765 43210"],
+    ["a number", 919876543210],
+    ["missing", undefined],
+  ])("refuses a malformed phone (%s) with 400", (_name, phone) => {
+    expect(statusOf(() => state.requestOtp(phone === undefined ? {} : { phone }))).toBe(400);
+  });
+
+  it("expires a code after five minutes", () => {
+    const first = requestCode();
+    time += OTP_LIFETIME_MS - 1;
+    const body = { remember_device: true, challenge_id: first.id, otp: first.code };
+    expect(() => state.verifyOtp(body)).not.toThrow();
+    const second = requestCode();
+    time += OTP_LIFETIME_MS;
+    expect(
+      statusOf(() => state.verifyOtp({ ...body, challenge_id: second.id, otp: second.code })),
+    ).toBe(401);
+  });
+
+  it("answers 401 to wrong codes, 429 from the fifth, even for the right code then", () => {
+    const { id, code } = requestCode();
+    const attempt = (otp: string) => statusOf(() => state.verifyOtp({ challenge_id: id, otp }));
+    expect([1, 2, 3, 4].map(() => attempt(wrong(code)))).toEqual([401, 401, 401, 401]);
+    expect(attempt(wrong(code))).toBe(429);
+    expect(attempt(code)).toBe(429);
+  });
+
+  it("accepts a challenge once", () => {
+    const { id, code } = requestCode();
+    state.verifyOtp({ challenge_id: id, otp: code });
+    expect(statusOf(() => state.verifyOtp({ challenge_id: id, otp: code }))).toBe(401);
+    expect(statusOf(() => state.verifyOtp({ challenge_id: "nope", otp: code }))).toBe(401);
+  });
+});
+
+describe("tokens", () => {
+  it("gives a remembered sign-in rotating tokens and the configured lifetime", () => {
+    const tokens = signIn();
+    expect(tokens.expires_in).toBe(120);
+    expect(tokens.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokens.refresh_token).not.toBe(tokens.access_token);
+    expect(state.authenticate(bearer(tokens.access_token))).toBe(DEMO_PHONE);
+    time += 120_000;
+    expect(statusOf(() => state.authenticate(bearer(tokens.access_token)))).toBe(401);
+    const renewed = state.refresh({ refresh_token: tokens.refresh_token }) as typeof tokens;
+    expect(state.authenticate(bearer(renewed.access_token))).toBe(DEMO_PHONE);
+  });
+
+  it("answers the user login with an access token only", () => {
+    const { id, code } = requestCode(SECOND_PHONE);
+    const answer = state.userLogin({
+      client: "patient_portal",
+      role: "patient",
+      loginType: "otp",
+      challenge_id: id,
+      otp: code,
+    });
+    expect(Object.keys(answer)).toEqual(["access_token"]);
+    expect(state.authenticate(bearer(String(answer.access_token)))).toBe(SECOND_PHONE);
+    expect(
+      statusOf(() =>
+        state.userLogin({ client: "other", role: "patient", loginType: "otp", challenge_id: id }),
+      ),
+    ).toBe(400);
+  });
+
+  it("refuses a used refresh token and then ends its whole family", () => {
+    const first = signIn();
+    const second = state.refresh({ refresh_token: first.refresh_token }) as typeof first;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(statusOf(() => state.refresh({ refresh_token: first.refresh_token }))).toBe(401);
+    expect(statusOf(() => state.refresh({ refresh_token: second.refresh_token }))).toBe(401);
+    expect(statusOf(() => state.authenticate(bearer(second.access_token)))).toBe(401);
+    // Another sign-in of the same number is a family of its own.
+    time += OTP_COOLDOWN_MS;
+    const other = signIn();
+    expect(() => state.refresh({ refresh_token: other.refresh_token })).not.toThrow();
+  });
+
+  it("revokes on logout, with the refresh token or with the bearer", () => {
+    const first = signIn();
+    state.logout({ refresh_token: first.refresh_token }, undefined);
+    expect(statusOf(() => state.refresh({ refresh_token: first.refresh_token }))).toBe(401);
+    expect(statusOf(() => state.authenticate(bearer(first.access_token)))).toBe(401);
+
+    time += OTP_COOLDOWN_MS;
+    const second = signIn();
+    state.logout(undefined, bearer(second.access_token));
+    expect(statusOf(() => state.authenticate(bearer(second.access_token)))).toBe(401);
+    expect(statusOf(() => state.refresh({ refresh_token: second.refresh_token }))).toBe(401);
+    expect(statusOf(() => state.logout(undefined, bearer(second.access_token)))).toBe(401);
+  });
+
+  it.each([
+    ["no header", undefined],
+    ["not bearer", "Basic abc"],
+    ["unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["empty bearer", "Bearer "],
+  ])("refuses %s with 401", (_name, header) => {
+    expect(statusOf(() => state.authenticate(header))).toBe(401);
+  });
+
+  it("never prints a token", () => {
+    const tokens = signIn();
+    state.refresh({ refresh_token: tokens.refresh_token });
+    const all = printed.join("\n");
+    expect(all).not.toContain(tokens.access_token);
+    expect(all).not.toContain(tokens.refresh_token);
+  });
+});
+
+describe("profiles and invitations", () => {
+  const profileIds = (phone: string) =>
+    (state.profilesOf(phone).profiles as Json[]).map((profile) => profile.id);
+
+  it("gives the demo number two hospitals, one with every section", () => {
+    const profiles = state.profilesOf(DEMO_PHONE).profiles as Json[];
+    expect(profiles.map((p) => [p.id, p.available_sections])).toEqual([
+      [
+        PROFILE_ASHA,
+        [
+          "stay",
+          "documents",
+          "billing",
+          "discharge",
+          "appointments",
+          "requests",
+          "caregivers",
+          "hospital",
+        ],
+      ],
+      [PROFILE_RAVI, ["documents", "billing", "appointments", "hospital"]],
+    ]);
+    expect(new Set(profiles.map((p) => p.hospital)).size).toBe(2);
+    expect(profileIds("+14155550100")).toEqual([]);
+  });
+
+  it("lets only the invited number redeem a code, once, answering the same profile after", () => {
+    expect(statusOf(() => state.enroll(DEMO_PHONE, { code: CODE_KIRAN }))).toBe(422);
+    expect(state.enroll(SECOND_PHONE, { code: CODE_KIRAN.toLowerCase() })).toEqual({
+      profile_id: PROFILE_KIRAN,
+    });
+    expect(state.enroll(SECOND_PHONE, { code: CODE_KIRAN })).toEqual({ profile_id: PROFILE_KIRAN });
+    expect(profileIds(SECOND_PHONE)).toEqual([PROFILE_KIRAN]);
+    expect(statusOf(() => state.enroll(SECOND_PHONE, { code: CODE_ASHA }))).toBe(422);
+    expect(state.enroll(DEMO_PHONE, { code: CODE_ASHA })).toEqual({ profile_id: PROFILE_ASHA });
+    expect(state.enroll(DEMO_PHONE, { code: CODE_MEERA })).toEqual({ profile_id: PROFILE_MEERA });
+    expect(profileIds(DEMO_PHONE)).toEqual([PROFILE_ASHA, PROFILE_RAVI, PROFILE_MEERA]);
+  });
+
+  it.each([
+    [{ code: "ZZZZ-ZZZZ-ZZZZ-ZZZZ" }, 404],
+    [{ code: "ABCD-EFGH" }, 400],
+    [{ code: 12 }, 400],
+    [{}, 400],
+    [{ code: CODE_MEERA, extra: true }, 400],
+  ])("refuses the enrolment %j with %i", (body, status) => {
+    expect(statusOf(() => state.enroll(DEMO_PHONE, body))).toBe(status);
+  });
+});
+
+describe("sections and actions", () => {
+  let key = 0;
+  const act = (section: string, operation: string, item: string | null, input: Json = {}) =>
+    state.act(DEMO_PHONE, PROFILE_ASHA, section, operation, `key-${++key}-abcdef`, {
+      item_id: item,
+      input,
+    });
+  const entries = (section: string, profile = PROFILE_ASHA) =>
+    state.page(DEMO_PHONE, profile, section).entries as Json[];
+  const entry = (section: string, id: string) => entries(section).find((e) => e.id === id);
+
+  it("offers every operation somewhere on the demo profiles, and a ward phone", () => {
+    const offered = new Set<string>();
+    for (const section of state.profilesOf(DEMO_PHONE).profiles as Json[]) {
+      for (const key of section.available_sections as string[]) {
+        const page = state.page(DEMO_PHONE, String(section.id), key);
+        for (const op of page.actions as string[]) offered.add(op);
+        for (const e of page.entries as Json[]) {
+          for (const op of e.actions as string[]) offered.add(op);
+        }
+      }
+    }
+    expect([...offered].sort()).toEqual(
+      [
+        "book",
+        "checkout",
+        "confirm",
+        "invite",
+        "join_visit",
+        "open_document",
+        "request_help",
+        "reschedule",
+        "revoke",
+      ].sort(),
+    );
+    expect(state.page(DEMO_PHONE, PROFILE_ASHA, "requests").ward_phone).toMatch(/^\+\d{7,15}$/);
+  });
+
+  it.each([
+    [DEMO_PHONE, PROFILE_KIRAN, "appointments", 403],
+    [DEMO_PHONE, PROFILE_RAVI, "stay", 403],
+    [DEMO_PHONE, PROFILE_ASHA, "lab", 404],
+    [SECOND_PHONE, PROFILE_ASHA, "stay", 403],
+    [DEMO_PHONE, "no-such-profile", "stay", 403],
+  ])("refuses the page of %s, %s, %s with %i", (phone, profile, section, status) => {
+    expect(statusOf(() => state.page(phone, profile, section))).toBe(status);
+  });
+
+  it("confirms an appointment: the status shows on reload and confirm is no longer offered", () => {
+    expect(act("appointments", "confirm", "appt-cardio")).toEqual({
+      message: "Appointment confirmed.",
+    });
+    expect(entry("appointments", "appt-cardio")).toMatchObject({
+      status: "Confirmed",
+      actions: ["reschedule"],
+    });
+    expect(statusOf(() => act("appointments", "confirm", "appt-cardio"))).toBe(409);
+  });
+
+  it("records a reschedule request with the preferred time", () => {
+    act("appointments", "reschedule", "appt-cardio", { preferred_time: "  Friday morning " });
+    expect(entry("appointments", "appt-cardio")).toMatchObject({
+      status: "Reschedule requested",
+      detail: "Preferred time: Friday morning",
+    });
+  });
+
+  it("adds a ward request, adds an invited caregiver and removes a revoked one", () => {
+    act("requests", "request_help", null, { category: "Mobility", note: "Help to walk" });
+    expect(entries("requests")[0]).toMatchObject({
+      title: "Mobility request",
+      detail: "Help to walk",
+      status: "Sent",
+    });
+    const before = entries("caregivers").length;
+    expect(
+      act("caregivers", "invite", null, { phone: "+919800011122", scopes: ["documents", "stay"] }),
+    ).toEqual({ message: "Invitation sent to +919800011122." });
+    const invited = entries("caregivers").at(-1);
+    expect(invited).toMatchObject({
+      subtitle: "Access: My stay, Reports",
+      status: "Invited",
+      actions: ["revoke"],
+    });
+    act("caregivers", "revoke", String(invited?.id));
+    act("caregivers", "revoke", "cg-seed-1");
+    expect(entries("caregivers")).toHaveLength(before - 1);
+  });
+
+  it("answers link operations with https pages of its own that expire", () => {
+    const opened = act("documents", "open_document", "doc-cbc");
+    const url = new URL(String(opened.url));
+    expect(url.origin).toBe("https://portal.test");
+    const [, , kind, id] = url.pathname.split("/");
+    expect(kind).toBe("document");
+    expect(state.demoLink("document", String(id))?.title).toBe("Complete blood count");
+    expect(state.demoLink("pay", String(id))).toBeUndefined();
+    time += LINK_LIFETIME_MS;
+    expect(state.demoLink("document", String(id))).toBeUndefined();
+    expect(act("appointments", "book", null).url).toBe("https://portal.test/demo/booking");
+    expect(String(act("billing", "checkout", "bill-20481").url)).toMatch(
+      /^https:\/\/portal\.test\/demo\/pay\/[0-9a-f]{32}$/,
+    );
+    expect(String(act("appointments", "join_visit", "appt-virtual").url)).toMatch(
+      /^https:\/\/portal\.test\/demo\/visit\/[0-9a-f]{32}$/,
+    );
+  });
+
+  it("applies a request once per Idempotency-Key and replays its answer", () => {
+    const body = { item_id: null, input: { category: "Meals", note: "Tea" } };
+    const run = (key: string, b: Json = body) =>
+      state.act(DEMO_PHONE, PROFILE_ASHA, "requests", "request_help", key, b);
+    const count = () => entries("requests").length;
+    const before = count();
+    const first = run("repeat-key-1");
+    // The same request with its keys in another order is the same request.
+    expect(
+      run("repeat-key-1", { input: { note: "Tea", category: "Meals" }, item_id: null }),
+    ).toEqual(first);
+    expect(count()).toBe(before + 1);
+    expect(
+      statusOf(() => run("repeat-key-1", { ...body, input: { category: "Meals", note: "" } })),
+    ).toBe(422);
+    run("repeat-key-2");
+    expect(count()).toBe(before + 2);
+    time += IDEMPOTENCY_LIFETIME_MS;
+    run("repeat-key-1");
+    expect(count()).toBe(before + 3);
+  });
+
+  it("keeps another number's keys apart", () => {
+    state.enroll(SECOND_PHONE, { code: CODE_KIRAN });
+    const mine = state.act(DEMO_PHONE, PROFILE_ASHA, "appointments", "confirm", "shared-key", {
+      item_id: "appt-cardio",
+      input: {},
+    });
+    expect(mine.message).toBe("Appointment confirmed.");
+    expect(
+      statusOf(() =>
+        state.act(SECOND_PHONE, PROFILE_KIRAN, "appointments", "confirm", "shared-key", {
+          item_id: "appt-ortho",
+          input: {},
+        }),
+      ),
+    ).toBe(409);
+  });
+
+  it.each([
+    ["appointments", "confirm", { item_id: "appt-cardio", input: { x: 1 } }, 400],
+    ["appointments", "confirm", { item_id: "appt-cardio" }, 400],
+    ["appointments", "confirm", { item_id: 5, input: {} }, 400],
+    ["appointments", "confirm", { item_id: "nope", input: {} }, 404],
+    ["appointments", "confirm", { item_id: null, input: {} }, 409],
+    ["appointments", "checkout", { item_id: "appt-cardio", input: {} }, 409],
+    ["appointments", "teleport", { item_id: null, input: {} }, 404],
+    [
+      "appointments",
+      "reschedule",
+      { item_id: "appt-cardio", input: { preferred_time: "  " } },
+      400,
+    ],
+    [
+      "appointments",
+      "reschedule",
+      { item_id: "appt-cardio", input: { preferred_time: "x".repeat(121) } },
+      400,
+    ],
+    ["requests", "request_help", { item_id: null, input: { category: "Snacks", note: "" } }, 400],
+    ["requests", "request_help", { item_id: null, input: { category: "Meals" } }, 400],
+    [
+      "requests",
+      "request_help",
+      { item_id: null, input: { category: "Meals", note: "x".repeat(251) } },
+      400,
+    ],
+    [
+      "caregivers",
+      "invite",
+      { item_id: null, input: { phone: "9800011122", scopes: ["stay"] } },
+      400,
+    ],
+    ["caregivers", "invite", { item_id: null, input: { phone: "+919800011122", scopes: [] } }, 400],
+    [
+      "caregivers",
+      "invite",
+      { item_id: null, input: { phone: "+919800011122", scopes: ["stay", "stay"] } },
+      400,
+    ],
+    [
+      "caregivers",
+      "invite",
+      { item_id: null, input: { phone: "+919800011122", scopes: ["stay", "all"] } },
+      400,
+    ],
+  ])("refuses %s %s %j with %i and changes nothing", (section, operation, body, status) => {
+    const before = JSON.stringify(state.page(DEMO_PHONE, PROFILE_ASHA, section));
+    expect(
+      statusOf(() =>
+        state.act(DEMO_PHONE, PROFILE_ASHA, section, operation, `bad-${++key}-key`, body as Json),
+      ),
+    ).toBe(status);
+    expect(JSON.stringify(state.page(DEMO_PHONE, PROFILE_ASHA, section))).toBe(before);
+  });
+
+  it.each([[undefined], ["short"], ["has spaces in it"]])(
+    "refuses the Idempotency-Key %j with 400",
+    (header) => {
+      expect(
+        statusOf(() =>
+          state.act(DEMO_PHONE, PROFILE_ASHA, "appointments", "confirm", header, {
+            item_id: "appt-cardio",
+            input: {},
+          }),
+        ),
+      ).toBe(400);
+    },
+  );
+});
+
+describe("appointment tracking", () => {
+  const track = (phone: string, body: Json = { client_datetime: "2026-12-19T09:30:00.000" }) =>
+    state.tracking(phone, body).entries as Json[];
+
+  it("lists the number's bookings with the keys the cards read", () => {
+    const list = track(DEMO_PHONE);
+    expect(list.map((e) => e.patient_name)).toEqual(["Asha Verma", "Ravi Verma"]);
+    expect(list[0]).toMatchObject({
+      hospital_name: expect.any(String),
+      doctor_name: "Meera Rao",
+      status: "WAITING",
+      token_number: "C-14",
+      patients_ahead: 6,
+      estimated_wait_minutes: 30,
+    });
+    expect(String(list[0]?.scheduled_datetime)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    expect(track("+14155550100")).toEqual([]);
+  });
+
+  it("moves the queue figures with the clock", () => {
+    const figures = () => {
+      const first = track(DEMO_PHONE)[0];
+      return [first?.patients_ahead, first?.estimated_wait_minutes, first?.status];
+    };
+    expect(figures()).toEqual([6, 30, "WAITING"]);
+    time += 2 * 60_000;
+    expect(figures()).toEqual([6, 28, "WAITING"]);
+    time += 3 * 60_000;
+    expect(figures()).toEqual([5, 25, "WAITING"]);
+    time += 25 * 60_000;
+    expect(figures()).toEqual([0, 0, "IN_PROGRESS"]);
+    time += 5 * 60_000;
+    expect(figures()).toEqual([0, 0, "COMPLETED"]);
+    time += 5 * 60_000;
+    expect(figures()).toEqual([6, 30, "WAITING"]);
+  });
+
+  it("opens one booking by its token for its own number only", () => {
+    const mine = state.trackingBookings().find((b) => b.phone === DEMO_PHONE);
+    const other = state.trackingBookings().find((b) => b.phone === SECOND_PHONE);
+    expect(mine?.token).toMatch(/^[0-9a-f]{64}$/);
+    const at = "2026-12-19T09:30:00.000123";
+    expect(track(DEMO_PHONE, { client_datetime: at, code: mine?.token })).toHaveLength(1);
+    expect(
+      statusOf(() => state.tracking(DEMO_PHONE, { client_datetime: at, code: other?.token })),
+    ).toBe(404);
+    expect(
+      statusOf(() => state.tracking(DEMO_PHONE, { client_datetime: at, code: "0".repeat(64) })),
+    ).toBe(404);
+  });
+
+  it.each([
+    [{}],
+    [{ client_datetime: "2026-12-19 09:30" }],
+    [{ client_datetime: 5 }],
+    [{ client_datetime: "2026-12-19T09:30:00.000", code: "ABC" }],
+    [{ client_datetime: "2026-12-19T09:30:00.000", code: "A".repeat(64) }],
+    [{ client_datetime: "2026-12-19T09:30:00.000", code: null }],
+    [{ client_datetime: "2026-12-19T09:30:00.000", extra: 1 }],
+  ])("refuses the tracking request %j with 400", (body) => {
+    expect(statusOf(() => state.tracking(DEMO_PHONE, body))).toBe(400);
+  });
+});
+
+describe("reset", () => {
+  it("restores the demo data and forgets sessions", () => {
+    const tokens = signIn();
+    state.act(DEMO_PHONE, PROFILE_ASHA, "appointments", "confirm", "reset-key-1", {
+      item_id: "appt-cardio",
+      input: {},
+    });
+    state.reset();
+    expect(statusOf(() => state.authenticate(bearer(tokens.access_token)))).toBe(401);
+    expect(state.lastCode(DEMO_PHONE)).toBeUndefined();
+    const page = state.page(DEMO_PHONE, PROFILE_ASHA, "appointments").entries as Json[];
+    expect(page[0]).toMatchObject({ id: "appt-cardio", status: "Scheduled" });
+  });
+});

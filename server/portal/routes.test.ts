@@ -1,0 +1,333 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type PortalServer, startPortalServer } from "../startPortalServer";
+import { makeFixture, type Reply, type RequestOptions, send } from "../testSupport";
+import { createDemoPortal, type DemoPortal } from ".";
+import { CODE_KIRAN, DEMO_PHONE, PROFILE_ASHA } from "./seed";
+
+let fixture: { root: string; dist: string };
+let certDir: string;
+let server: PortalServer;
+let plain: PortalServer;
+let demo: DemoPortal;
+const printed: string[] = [];
+
+beforeAll(async () => {
+  fixture = makeFixture();
+  certDir = mkdtempSync(join(tmpdir(), "calvora-cert-"));
+  demo = createDemoPortal({ print: (line) => printed.push(line) });
+  server = await startPortalServer({
+    port: 0,
+    distDir: fixture.dist,
+    testHooks: true,
+    certDir,
+    demoPortal: demo,
+    bodyLimit: 4096,
+  });
+  plain = await startPortalServer({ port: 0, distDir: fixture.dist, testHooks: false, certDir });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await plain?.close();
+  rmSync(fixture.root, { recursive: true, force: true });
+  rmSync(certDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await call("POST", "/__test__/reset-portal");
+});
+
+const API = "/api/patient/v1";
+const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };
+
+function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+  target: PortalServer = server,
+): Promise<Reply> {
+  const options: RequestOptions = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    options.body = typeof body === "string" ? body : JSON.stringify(body);
+    // Framed explicitly: Node sends a GET body unframed otherwise.
+    const length = String(Buffer.byteLength(options.body));
+    options.headers = { ...JSON_TYPE, "content-length": length, ...headers };
+  }
+  return send(target.url, target.certPem, path, options);
+}
+
+const json = (reply: Reply) => JSON.parse(reply.body) as Record<string, unknown>;
+
+async function signIn(phone = DEMO_PHONE) {
+  const requested = await call("POST", `${API}/auth/otp/request`, { phone });
+  expect(requested.status).toBe(200);
+  const last = json(await call("GET", `/__test__/last-code?phone=${encodeURIComponent(phone)}`));
+  expect(last.challenge_id).toBe(json(requested).challenge_id);
+  const verified = await call("POST", `${API}/auth/otp/verify`, {
+    remember_device: true,
+    challenge_id: last.challenge_id,
+    otp: last.code,
+  });
+  expect(verified.status).toBe(200);
+  return json(verified) as { access_token: string; refresh_token: string; expires_in: number };
+}
+
+describe("the API over HTTPS", () => {
+  it("signs in, lists profiles, renews and signs out", async () => {
+    const tokens = await signIn();
+    expect(tokens.expires_in).toBe(120);
+    const auth = { authorization: `Bearer ${tokens.access_token}` };
+    const profiles = await call("GET", `${API}/me/profiles`, undefined, auth);
+    expect(profiles.status).toBe(200);
+    expect(profiles.headers["cache-control"]).toBe("no-store");
+    expect((json(profiles).profiles as unknown[]).length).toBe(2);
+
+    const renewed = await call("POST", `${API}/auth/refresh`, {
+      refresh_token: tokens.refresh_token,
+    });
+    expect(renewed.status).toBe(200);
+    const again = await call("POST", `${API}/auth/refresh`, {
+      refresh_token: tokens.refresh_token,
+    });
+    expect(again.status).toBe(401);
+    expect(json(again)).toEqual({ detail: expect.any(String) });
+
+    const second = await signIn("+919000000001");
+    const out = await call("POST", `${API}/auth/logout`, undefined, {
+      authorization: `Bearer ${second.access_token}`,
+    });
+    expect(out.status).toBe(204);
+    const after = await call("POST", `${API}/auth/refresh`, {
+      refresh_token: second.refresh_token,
+    });
+    expect(after.status).toBe(401);
+    for (const line of printed) {
+      expect(line).not.toContain(tokens.access_token);
+      expect(line).not.toContain(tokens.refresh_token);
+    }
+  });
+
+  it("answers the user login with an access token that works", async () => {
+    await call("POST", `${API}/auth/otp/request`, { phone: "+919000000002" });
+    const last = json(await call("GET", "/__test__/last-code?phone=+919000000002"));
+    const login = await call("POST", "/api/user/user_login", {
+      client: "patient_portal",
+      role: "patient",
+      loginType: "otp",
+      challenge_id: last.challenge_id,
+      otp: last.code,
+    });
+    expect(login.status).toBe(200);
+    expect(Object.keys(json(login))).toEqual(["access_token"]);
+    const profiles = await call("GET", `${API}/me/profiles`, undefined, {
+      authorization: `Bearer ${json(login).access_token}`,
+    });
+    expect(json(profiles)).toEqual({ profiles: [] });
+  });
+
+  it("replays an action's answer for a repeated Idempotency-Key", async () => {
+    const { access_token } = await signIn();
+    const headers = { authorization: `Bearer ${access_token}`, "idempotency-key": "a".repeat(32) };
+    const path = `${API}/profiles/${PROFILE_ASHA}/requests/actions/request_help`;
+    const body = { item_id: null, input: { category: "Other", note: "Extra pillow" } };
+    const first = await call("POST", path, body, headers);
+    const second = await call("POST", path, body, headers);
+    expect(first.status).toBe(200);
+    expect(second.body).toBe(first.body);
+    const page = await call("GET", `${API}/profiles/${PROFILE_ASHA}/requests`, undefined, headers);
+    const notes = (json(page).entries as { detail: string }[]).map((e) => e.detail);
+    expect(notes.filter((n) => n === "Extra pillow")).toHaveLength(1);
+  });
+
+  // Each row: method, path, body (a string is sent raw), extra headers, status.
+  const malformed: [string, string, unknown, Record<string, string>, number][] = [
+    ["POST", `${API}/auth/otp/request`, "{not json", {}, 400],
+    ["POST", `${API}/auth/otp/request`, "[1,2]", {}, 400],
+    ["POST", `${API}/auth/otp/request`, "null", {}, 400],
+    ["POST", `${API}/auth/otp/request`, undefined, {}, 400],
+    ["POST", `${API}/auth/otp/request`, { phone: ["+919876543210"] }, {}, 400],
+    ["POST", `${API}/auth/otp/request`, { phone: "+91 98765" }, {}, 400],
+    ["POST", `${API}/auth/otp/request`, "\xff\xfe", {}, 400],
+    ["POST", `${API}/auth/otp/verify`, { challenge_id: 1, otp: "123456" }, {}, 400],
+    ["POST", `${API}/auth/otp/verify`, { challenge_id: "x", otp: 123456 }, {}, 400],
+    ["POST", `${API}/auth/otp/verify`, { challenge_id: "x", otp: "123456" }, {}, 401],
+    ["POST", `${API}/auth/otp/verify`, { remember_device: "yes", challenge_id: "x" }, {}, 400],
+    ["POST", "/api/user/user_login", { client: "patient_portal" }, {}, 400],
+    ["GET", "/api/user/user_login", undefined, {}, 405],
+    ["POST", `${API}/auth/refresh`, { refresh_token: 42 }, {}, 400],
+    ["POST", `${API}/auth/refresh`, { refresh_token: "unknown" }, {}, 401],
+    ["POST", `${API}/auth/logout`, undefined, {}, 401],
+    ["POST", `${API}/auth/logout`, { refresh_token: {} }, {}, 400],
+    ["GET", `${API}/auth/refresh`, undefined, {}, 405],
+    ["GET", `${API}/me/profiles`, undefined, {}, 401],
+    ["GET", `${API}/me/profiles`, undefined, { authorization: "Bearer nope" }, 401],
+    ["GET", `${API}/me/profiles`, undefined, { authorization: "Basic dXNlcg==" }, 401],
+    ["DELETE", `${API}/me/profiles`, undefined, {}, 405],
+    ["POST", `${API}/me/enrollments`, { code: CODE_KIRAN }, {}, 401],
+    ["GET", `${API}/profiles/${PROFILE_ASHA}/stay`, undefined, {}, 401],
+    ["POST", `${API}/appointments/tracking`, { client_datetime: "now" }, {}, 401],
+    ["GET", `${API}/nothing-here`, undefined, {}, 404],
+    ["GET", `${API}/`, undefined, {}, 404],
+    ["GET", `${API}/profiles/%E0%A4%A/stay`, undefined, {}, 400],
+    ["GET", "/api/other", undefined, {}, 404],
+    [
+      "POST",
+      `${API}/auth/otp/request`,
+      "phone=+919876543210",
+      { "content-type": "text/plain" },
+      415,
+    ],
+    ["POST", `${API}/auth/otp/request`, { phone: "x".repeat(5000) }, {}, 413],
+  ];
+
+  it.each(malformed)(
+    "%s %s %j %j answers %i with a JSON detail",
+    async (method, path, body, headers, status) => {
+      const reply = await call(method, path, body, headers);
+      expect(reply.status).toBe(status);
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+      expect(json(reply)).toEqual({ detail: expect.any(String) });
+    },
+  );
+
+  it("answers malformed signed-in requests with 4xx", async () => {
+    const { access_token } = await signIn();
+    const auth = { authorization: `Bearer ${access_token}` };
+    const rows: [string, string, unknown, Record<string, string>, number][] = [
+      ["GET", `${API}/profiles/${PROFILE_ASHA}/lab`, undefined, {}, 404],
+      ["GET", `${API}/profiles/pr-kiran-sunrise/appointments`, undefined, {}, 403],
+      ["GET", `${API}/me/profiles`, { extra: 1 }, {}, 400],
+      ["POST", `${API}/me/enrollments`, { code: CODE_KIRAN }, {}, 422],
+      ["POST", `${API}/me/enrollments`, { code: "ZZZZ-ZZZZ-ZZZZ-ZZZZ" }, {}, 404],
+      ["POST", `${API}/me/enrollments`, { code: null }, {}, 400],
+      [
+        "POST",
+        `${API}/profiles/${PROFILE_ASHA}/appointments/actions/confirm`,
+        { item_id: "appt-cardio", input: {} },
+        {},
+        400,
+      ],
+      [
+        "POST",
+        `${API}/profiles/${PROFILE_ASHA}/appointments/actions/confirm`,
+        { item_id: "appt-cardio", input: [] },
+        { "idempotency-key": "k".repeat(16) },
+        400,
+      ],
+      [
+        "POST",
+        `${API}/profiles/${PROFILE_ASHA}/appointments/actions/checkout`,
+        { item_id: "appt-cardio", input: {} },
+        { "idempotency-key": "k".repeat(17) },
+        409,
+      ],
+      ["GET", `${API}/profiles/${PROFILE_ASHA}/appointments/actions/confirm`, undefined, {}, 405],
+      ["POST", `${API}/appointments/tracking`, { client_datetime: 1 }, {}, 400],
+      [
+        "POST",
+        `${API}/appointments/tracking`,
+        { client_datetime: "2026-12-19T09:30:00.000", code: "f".repeat(64) },
+        {},
+        404,
+      ],
+    ];
+    for (const [method, path, body, headers, status] of rows) {
+      const reply = await call(method, path, body, { ...auth, ...headers }).catch((e) => {
+        throw new Error(`${method} ${path}: ${e}`);
+      });
+      expect([method, path, reply.status]).toEqual([method, path, status]);
+      expect(json(reply)).toEqual({ detail: expect.any(String) });
+    }
+  });
+});
+
+describe("demo pages", () => {
+  it("lists the invitations with links and QR images, the tracking links and the inbox", async () => {
+    const page = await call("GET", "/demo");
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toMatch(/script-src 'self'; style-src 'self';/);
+    expect(page.body).not.toMatch(/<script|style=/);
+    expect(page.body).toContain(`${server.url.slice(0, -1)}/patient/connect#${CODE_KIRAN}`);
+    expect(page.body).toMatch(/\/patient\/track\/[0-9a-f]{64}/);
+    const qr = await call("GET", `/demo/qr/invite/${CODE_KIRAN}.svg`);
+    expect(qr.status).toBe(200);
+    expect(qr.headers["content-type"]).toBe("image/svg+xml");
+    expect(qr.body).toMatch(/^<svg /);
+    expect((await call("GET", "/demo/qr/invite/ZZZZ-ZZZZ-ZZZZ-ZZZZ.svg")).status).toBe(404);
+    expect((await call("GET", "/demo/demo.css")).headers["content-type"]).toMatch(/^text\/css/);
+
+    await call("POST", `${API}/auth/otp/request`, { phone: "+919000000003" });
+    const { code } = json(await call("GET", "/__test__/last-code?phone=%2B919000000003"));
+    const inbox = await call("GET", "/demo/inbox");
+    expect(inbox.body).toContain("+919000000003");
+    expect(inbox.body).toContain(String(code));
+    expect((await call("POST", "/demo/inbox")).status).toBe(405);
+    expect((await call("GET", "/demo/nothing")).status).toBe(404);
+  });
+
+  it("serves the page an action links to, under the same origin", async () => {
+    const { access_token } = await signIn();
+    const reply = await call(
+      "POST",
+      `${API}/profiles/${PROFILE_ASHA}/billing/actions/checkout`,
+      { item_id: "bill-20481", input: {} },
+      { authorization: `Bearer ${access_token}`, "idempotency-key": "pay-key-123" },
+    );
+    const url = new URL(String(json(reply).url));
+    expect(url.origin).toBe(new URL(server.url).origin);
+    const page = await call("GET", url.pathname);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Interim bill SMH-20481");
+    expect((await call("GET", `/demo/pay/${"0".repeat(32)}`)).status).toBe(404);
+  });
+});
+
+describe("test hooks", () => {
+  it("exist only with the test flag", async () => {
+    expect(
+      (await call("GET", "/__test__/last-code?phone=%2B919876543210", undefined, {}, plain)).status,
+    ).toBe(404);
+    expect((await call("POST", "/__test__/reset-portal", undefined, {}, plain)).status).toBe(404);
+  });
+
+  it("give the last code, mint invitations, expire tokens, set lifetimes and move the clock", async () => {
+    expect((await call("GET", "/__test__/last-code?phone=%2B919876543210")).status).toBe(404);
+    expect((await call("GET", "/__test__/last-code?phone=123")).status).toBe(400);
+
+    const minted = await call("POST", "/__test__/invitation", {
+      phone: "+919000000004",
+      sections: ["documents"],
+    });
+    expect(minted.status).toBe(200);
+    const invitation = json(minted);
+    expect(String(invitation.code)).toMatch(/^(?:[0-9A-Z]{4}-){3}[0-9A-Z]{4}$/);
+    const tokens = await signIn("+919000000004");
+    const auth = { authorization: `Bearer ${tokens.access_token}` };
+    const linked = await call("POST", `${API}/me/enrollments`, { code: invitation.code }, auth);
+    expect(json(linked)).toEqual({ profile_id: invitation.profile_id });
+
+    expect(json(await call("POST", "/__test__/expire-access-tokens")).expired).toBeGreaterThan(0);
+    expect((await call("GET", `${API}/me/profiles`, undefined, auth)).status).toBe(401);
+
+    expect((await call("POST", "/__test__/token-lifetime", { seconds: -1 })).status).toBe(400);
+    expect((await call("POST", "/__test__/token-lifetime", { seconds: 45 })).status).toBe(200);
+    const renewed = await call("POST", `${API}/auth/refresh`, {
+      refresh_token: tokens.refresh_token,
+    });
+    expect(json(renewed).expires_in).toBe(45);
+
+    const moved = await call("POST", "/__test__/advance-clock", { seconds: 46 });
+    expect(moved.status).toBe(200);
+    const stale = { authorization: `Bearer ${json(renewed).access_token}` };
+    expect((await call("GET", `${API}/me/profiles`, undefined, stale)).status).toBe(401);
+
+    const data = json(await call("GET", "/__test__/demo-data"));
+    expect(data.phones).toEqual([DEMO_PHONE, "+919812345678"]);
+    expect((data.bookings as unknown[]).length).toBe(3);
+  });
+});
