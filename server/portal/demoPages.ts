@@ -69,7 +69,8 @@ function indexPage(state: PortalState): string {
       const link = `${origin}/patient/track/${booking.token}`;
       return `<div class="card"><p>${escapeHtml(booking.patientName)} · ${escapeHtml(booking.hospitalName)}
 <span class="muted">(booked by ${escapeHtml(booking.phone)})</span></p>
-<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></div>`;
+<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
+<img class="qr" alt="QR code of the tracking link" src="/demo/qr/track/${booking.token}.svg"></div>`;
     })
     .join("\n");
   return layout(

@@ -259,6 +259,9 @@ describe("demo pages", () => {
     expect(qr.headers["content-type"]).toBe("image/svg+xml");
     expect(qr.body).toMatch(/^<svg /);
     expect((await call("GET", "/demo/qr/invite/ZZZZ-ZZZZ-ZZZZ-ZZZZ.svg")).status).toBe(404);
+    const token = /\/demo\/qr\/track\/([0-9a-f]{64})\.svg/.exec(page.body)?.[1];
+    expect((await call("GET", `/demo/qr/track/${token}.svg`)).status).toBe(200);
+    expect((await call("GET", `/demo/qr/track/${"0".repeat(64)}.svg`)).status).toBe(404);
     expect((await call("GET", "/demo/demo.css")).headers["content-type"]).toMatch(/^text\/css/);
 
     await call("POST", `${API}/auth/otp/request`, { phone: "+919000000003" });
