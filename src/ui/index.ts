@@ -1,3 +1,20 @@
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
 export { Notifier } from "./Notifier";
+export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
+export {
+  type CloseOverlay,
+  type HistoryPort,
+  type OverlayKind,
+  OverlayStack,
+  type RenderOverlay,
+  type Route,
+} from "./OverlayStack";
+export { dismissAllOverlays, push, showDialog, showSheet } from "./overlays";
+export { RouteContext, useRoute } from "./RouteContext";
+export {
+  hideSnackBar,
+  type SnackBarAction,
+  type SnackBarOptions,
+  showSnackBar,
+} from "./snackBars";
 export { useNotifier } from "./useNotifier";

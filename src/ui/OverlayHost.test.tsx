@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  dismissAllOverlays,
+  hideSnackBar,
+  OverlayHost,
+  push,
+  type Route,
+  showDialog,
+  showSheet,
+  showSnackBar,
+  useRoute,
+} from ".";
+
+afterEach(async () => {
+  act(() => {
+    dismissAllOverlays();
+    hideSnackBar();
+  });
+  await waitFor(() => expect(window.history.state?.calvoraOverlayDepth ?? 0).toBe(0));
+  await waitFor(() => expect(document.querySelector(".MuiModal-root")).toBeNull());
+  cleanup();
+});
+
+/** The route each piece of content was given, by title. */
+const routes = new Map<string, Route>();
+
+function RouteProbe({ title }: { title: string }) {
+  routes.set(title, useRoute());
+  return null;
+}
+
+function Choice({ title, close }: { title: string; close: (result?: string) => void }) {
+  return (
+    <>
+      <RouteProbe title={title} />
+      <DialogTitle>{title}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close(`${title} chosen`)}>Choose</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const kinds = { dialog: showDialog, sheet: showSheet, page: push } as const;
+
+function open(kind: keyof typeof kinds, title: string): Promise<string | undefined> {
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = kinds[kind]<string>((close) => <Choice title={title} close={close} />);
+  });
+  return result;
+}
+
+describe("OverlayHost", () => {
+  it.each(Object.keys(kinds) as (keyof typeof kinds)[])(
+    "a %s shows its content and completes with the chosen result",
+    async (kind) => {
+      render(<OverlayHost />);
+      const result = open(kind, "First");
+      fireEvent.click(await screen.findByRole("button", { name: "Choose" }));
+      await expect(result).resolves.toBe("First chosen");
+      await waitFor(() => expect(screen.queryByText("First")).toBeNull());
+    },
+  );
+
+  it.each(["dialog", "sheet"] as const)("Escape dismisses a %s with no result", async (kind) => {
+    render(<OverlayHost />);
+    const result = open(kind, "First");
+    fireEvent.keyDown(await screen.findByText("First"), { key: "Escape" });
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("a backdrop tap dismisses a dialog; Escape leaves a page open", async () => {
+    render(<OverlayHost />);
+    const page = open("page", "Page");
+    fireEvent.keyDown(await screen.findByText("Page"), { key: "Escape" });
+    const dialog = open("dialog", "Dialog");
+    await screen.findByText("Dialog");
+    const backdrop = document.querySelector(".MuiBackdrop-root:not(.MuiBackdrop-invisible)");
+    fireEvent.mouseDown(backdrop as Element);
+    fireEvent.click(backdrop as Element);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByText("Page")).toBeTruthy();
+    const settled = vi.fn();
+    void page.then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it("the back gesture closes only the topmost overlay, which the one below then becomes", async () => {
+    render(
+      <>
+        <RouteProbe title="Base" />
+        <OverlayHost />
+      </>,
+    );
+    const topmost = () => ["Base", "Page", "Dialog"].map((t) => routes.get(t)?.isTopmost());
+    const page = open("page", "Page");
+    const dialog = open("dialog", "Dialog");
+    await screen.findByText("Dialog");
+    expect(topmost()).toEqual([false, false, true]);
+    expect(window.history.state?.calvoraOverlayDepth).toBe(2);
+    act(() => window.history.back());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(window.history.state?.calvoraOverlayDepth).toBe(1);
+    expect(topmost()).toEqual([false, true, false]);
+    const settled = vi.fn();
+    void page.then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it("a programmatic close removes its history entry and leaves the overlay below open", async () => {
+    render(<OverlayHost />);
+    const page = open("page", "Page");
+    const dialog = open("dialog", "Dialog");
+    const choose = await screen.findAllByRole("button", { name: "Choose", hidden: true });
+    fireEvent.click(choose[1] as HTMLElement);
+    await expect(dialog).resolves.toBe("Dialog chosen");
+    await waitFor(() => expect(window.history.state?.calvoraOverlayDepth).toBe(1));
+    expect(screen.getByText("Page")).toBeTruthy();
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it("hides its overlays while hidden and dismisses them when the scope changes", async () => {
+    const view = render(<OverlayHost scope="home" />);
+    const dialog = open("dialog", "Dialog");
+    await screen.findByText("Dialog");
+    view.rerender(<OverlayHost scope="home" hidden />);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    view.rerender(<OverlayHost scope="home" />);
+    expect(await screen.findByRole("dialog")).toBeTruthy();
+    view.rerender(<OverlayHost scope="signIn" />);
+    await expect(dialog).resolves.toBeUndefined();
+  });
+});
+
+describe("snack bars", () => {
+  it("shows one at a time, announced politely; a new one replaces the shown one", async () => {
+    render(<OverlayHost />);
+    act(() => void showSnackBar({ message: "First message" }));
+    expect(await screen.findByRole("status")).toHaveProperty("textContent", "First message");
+    act(() => void showSnackBar({ message: "Second message", persistent: true }));
+    await waitFor(() => expect(screen.queryAllByText("First message")).toHaveLength(0));
+    expect(screen.getByRole("status").textContent).toBe("Second message");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("runs the action once after hiding; hideSnackBar and the hide handle hide it", async () => {
+    render(<OverlayHost />);
+    const onClick = vi.fn();
+    act(
+      () => void showSnackBar({ message: "Linked", action: { label: "Switch number", onClick } }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Switch number" }));
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("status").textContent).toBe("");
+
+    let hideFirst = () => {};
+    act(() => {
+      hideFirst = showSnackBar({ message: "Old", persistent: true });
+      showSnackBar({ message: "New", persistent: true });
+    });
+    act(() => hideFirst());
+    expect(screen.getByRole("status").textContent).toBe("New");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.getByRole("status").textContent).toBe("");
+    act(() => void showSnackBar({ message: "Again" }));
+    act(() => hideSnackBar());
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+});

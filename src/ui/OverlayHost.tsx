@@ -1,0 +1,173 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import { useEffect, useRef } from "react";
+import type { OverlayEntry, OverlayStack } from "./OverlayStack";
+import { overlayStack } from "./overlays";
+import { RouteContext } from "./RouteContext";
+import { type SnackBars, snackBars } from "./snackBars";
+import { useNotifier } from "./useNotifier";
+
+export interface OverlayHostProps {
+  /** True while something covers the whole app (the lock page): overlays stay but hide. */
+  hidden?: boolean;
+  /** A new value dismisses every overlay: the screen that opened them has gone. */
+  scope?: unknown;
+}
+
+const transientMs = 5000;
+
+/** Renders the overlay stack and the snack bar; mount once, inside the theme. */
+export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
+  const stack = overlayStack();
+  useNotifier(stack);
+  useEffect(() => stack.setHidden(hidden), [stack, hidden]);
+  const lastScope = useRef(scope);
+  useEffect(() => {
+    if (Object.is(lastScope.current, scope)) return;
+    lastScope.current = scope;
+    stack.dismissAll();
+  }, [stack, scope]);
+
+  return (
+    <>
+      {stack.overlays.map((entry) => (
+        <OverlayView key={entry.id} stack={stack} entry={entry} hidden={hidden} />
+      ))}
+      <SnackBarView bars={snackBars} hidden={hidden} />
+    </>
+  );
+}
+
+function OverlayView({
+  stack,
+  entry,
+  hidden,
+}: {
+  stack: OverlayStack;
+  entry: OverlayEntry;
+  hidden: boolean;
+}) {
+  const { id, closing, dismiss } = entry;
+  const open = !closing && !hidden;
+  const everOpen = useRef(false);
+  if (open) everOpen.current = true;
+  // Hidden, or never shown by this host: there is no exit transition to wait for.
+  useEffect(() => {
+    if (closing && (hidden || !everOpen.current)) stack.exited(id);
+  }, [stack, id, closing, hidden]);
+  const transition = { onExited: () => stack.exited(id) };
+  const content = <RouteContext.Provider value={entry.route}>{entry.node}</RouteContext.Provider>;
+  switch (entry.kind) {
+    case "dialog":
+      return (
+        <Dialog open={open} onClose={dismiss} scroll="paper" keepMounted slotProps={{ transition }}>
+          {content}
+        </Dialog>
+      );
+    case "sheet":
+      return (
+        <Drawer
+          anchor="bottom"
+          open={open}
+          onClose={dismiss}
+          ModalProps={{ keepMounted: true }}
+          slotProps={{
+            transition,
+            paper: {
+              sx: {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                maxHeight: "90dvh",
+                pb: "env(safe-area-inset-bottom)",
+              },
+            },
+          }}
+        >
+          {content}
+        </Drawer>
+      );
+    case "page":
+      return (
+        <Dialog
+          open={open}
+          fullScreen
+          hideBackdrop
+          disableEscapeKeyDown
+          keepMounted
+          slotProps={{ transition }}
+        >
+          {content}
+        </Dialog>
+      );
+  }
+}
+
+function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
+  useNotifier(bars);
+  const shown = bars.current;
+  // The last one stays drawn while it slides out.
+  const last = useRef(shown);
+  if (shown) last.current = shown;
+  const view = shown ?? last.current;
+  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere is not meant for the snack bar.
+    if (shown === undefined || reason === "clickaway") return;
+    if (reason === "timeout" && shown.persistent) return;
+    bars.hide(shown.id);
+  };
+  return (
+    <>
+      {/* Always present, so that a screen reader notices each new message politely. */}
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={{
+          position: "absolute",
+          width: 1,
+          height: 1,
+          overflow: "hidden",
+          clipPath: "inset(50%)",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {hidden ? "" : (shown?.message ?? "")}
+      </Box>
+      <Snackbar
+        key={view?.id}
+        open={shown !== undefined && !hidden}
+        message={view?.message}
+        onClose={onClose}
+        autoHideDuration={shown?.persistent ? null : transientMs}
+        sx={{ bottom: { xs: "calc(8px + env(safe-area-inset-bottom))" } }}
+        // The live region above speaks for it; an alert would interrupt.
+        slotProps={{ content: { role: "presentation" } }}
+        action={
+          view && (
+            <>
+              {view.action && (
+                <Button color="inherit" size="small" onClick={() => bars.act(view.id)}>
+                  {view.action.label}
+                </Button>
+              )}
+              {view.persistent && (
+                <IconButton
+                  color="inherit"
+                  size="small"
+                  aria-label="Dismiss"
+                  onClick={() => bars.hide(view.id)}
+                >
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              )}
+            </>
+          )
+        }
+      />
+    </>
+  );
+}

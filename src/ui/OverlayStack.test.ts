@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import { type HistoryPort, OverlayStack, type Route } from "./OverlayStack";
+
+/** A session history whose programmatic backs land later, as a browser's do. */
+class FakeHistory implements HistoryPort {
+  depths = [0];
+  index = 0;
+  pendingBacks = 0;
+  private onPop: (depth: number) => void = () => {};
+
+  push(depth: number): void {
+    // A push while a back travels could be undone by that back; the stack must not do it.
+    if (this.pendingBacks > 0) throw new Error("push while a back is pending");
+    this.depths = [...this.depths.slice(0, this.index + 1), depth];
+    this.index += 1;
+  }
+  back(): void {
+    this.pendingBacks += 1;
+  }
+  listen(onPop: (depth: number) => void): void {
+    this.onPop = onPop;
+  }
+  /** Lands one programmatic back with its popstate. */
+  land(): void {
+    if (this.pendingBacks === 0) throw new Error("no back pending");
+    this.pendingBacks -= 1;
+    this.step();
+  }
+  /** The back gesture. */
+  userBack(): void {
+    this.step();
+  }
+  private step(): void {
+    if (this.index === 0) return;
+    this.index -= 1;
+    this.onPop(this.depths[this.index] ?? 0);
+  }
+  /** Overlay entries from the page's entry up to the current one. */
+  get depth(): number {
+    return this.index;
+  }
+}
+
+interface Opened {
+  close: (result?: string) => void;
+  route: Route;
+  result: Promise<string | undefined>;
+  settled: () => string | undefined | "pending";
+}
+
+function setup() {
+  const history = new FakeHistory();
+  const stack = new OverlayStack(history);
+  const open = (kind: "dialog" | "sheet" | "page" = "dialog"): Opened => {
+    let close: Opened["close"] = () => {};
+    let route: Route | undefined;
+    let outcome: string | undefined | "pending" = "pending";
+    const result = stack.open<string>(kind, (c, r) => {
+      close = c;
+      route = r;
+      return null;
+    });
+    void result.then((value) => {
+      outcome = value;
+    });
+    return { close: (v) => close(v), route: route as Route, result, settled: () => outcome };
+  };
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { history, stack, open, flush };
+}
+
+describe("OverlayStack", () => {
+  it.each(["dialog", "sheet", "page"] as const)(
+    "a %s completes with its result, or undefined when dismissed",
+    async (kind) => {
+      const { stack, open } = setup();
+      const a = open(kind);
+      a.close("chosen");
+      a.close("again");
+      await expect(a.result).resolves.toBe("chosen");
+      const b = open(kind);
+      stack.overlays.at(-1)?.dismiss();
+      await expect(b.result).resolves.toBeUndefined();
+    },
+  );
+
+  it("keeps overlays oldest first and answers topmost and shown", () => {
+    const { stack, open } = setup();
+    expect(stack.baseRoute.isTopmost()).toBe(true);
+    const a = open("page");
+    const b = open("dialog");
+    expect(stack.overlays.map((o) => o.kind)).toEqual(["page", "dialog"]);
+    expect([stack.baseRoute.isTopmost(), a.route.isTopmost(), b.route.isTopmost()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    b.close();
+    // Closing, but still drawn until its exit transition ends.
+    expect(stack.overlays).toHaveLength(2);
+    expect([b.route.isShown(), b.route.isTopmost(), a.route.isTopmost()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    stack.exited(stack.overlays[1]?.id ?? 0);
+    expect(stack.overlays.map((o) => o.kind)).toEqual(["page"]);
+  });
+
+  it("gives each overlay a history entry; back closes only the topmost", async () => {
+    const { history, open, flush } = setup();
+    const a = open();
+    const b = open();
+    expect(history.depth).toBe(2);
+    history.userBack();
+    await flush();
+    expect([a.settled(), b.settled()]).toEqual(["pending", undefined]);
+    expect(a.route.isTopmost()).toBe(true);
+    history.userBack();
+    await flush();
+    expect(a.settled()).toBeUndefined();
+    expect(history.depth).toBe(0);
+  });
+
+  it("leaves back alone with no overlay open", () => {
+    const { history, stack, open } = setup();
+    const a = open();
+    a.close("x");
+    history.land();
+    expect(history.depth).toBe(0);
+    history.userBack();
+    expect(stack.baseRoute.isTopmost()).toBe(true);
+    expect(history.depth).toBe(0);
+  });
+
+  it("a programmatic close takes its entry away without closing the overlay below", async () => {
+    const { history, open, flush } = setup();
+    const a = open();
+    const b = open();
+    b.close("done");
+    expect(history.pendingBacks).toBe(1);
+    history.land();
+    await flush();
+    expect([a.settled(), b.settled()]).toEqual(["pending", "done"]);
+    expect(history.depth).toBe(1);
+    history.userBack();
+    await flush();
+    expect(a.settled()).toBeUndefined();
+  });
+
+  it("closes two overlays in a row with one back each, not one more", async () => {
+    const { history, open, flush } = setup();
+    const base = open();
+    const a = open();
+    const b = open();
+    b.close("scan");
+    a.close("code");
+    // The second back waits for the first to land.
+    expect(history.pendingBacks).toBe(1);
+    history.land();
+    expect(history.pendingBacks).toBe(1);
+    history.land();
+    await flush();
+    expect([base.settled(), a.settled(), b.settled()]).toEqual(["pending", "code", "scan"]);
+    expect(history.depth).toBe(1);
+  });
+
+  it("defers the entry of an overlay opened while a back travels", async () => {
+    const { history, open, flush } = setup();
+    const a = open();
+    a.close();
+    const b = open();
+    history.land();
+    expect(history.depth).toBe(1);
+    expect(b.route.isTopmost()).toBe(true);
+    history.userBack();
+    await flush();
+    expect(b.settled()).toBeUndefined();
+    expect(history.depth).toBe(0);
+  });
+
+  it("a back gesture racing a programmatic close still closes the right overlays", async () => {
+    const { history, open, flush } = setup();
+    const a = open();
+    const b = open();
+    b.close("done");
+    history.userBack(); // lands first and is taken for the programmatic one
+    history.land();
+    await flush();
+    expect([a.settled(), b.settled()]).toEqual([undefined, "done"]);
+    expect(history.depth).toBe(0);
+  });
+
+  it("while hidden, nothing is topmost and back keeps the overlays", async () => {
+    const { history, stack, open, flush } = setup();
+    const a = open();
+    stack.setHidden(true);
+    expect(a.route.isTopmost()).toBe(false);
+    history.userBack();
+    await flush();
+    expect(a.settled()).toBe("pending");
+    expect(history.depth).toBe(1);
+    stack.setHidden(false);
+    expect(a.route.isTopmost()).toBe(true);
+  });
+
+  it("dismissAll closes everything with no result and removes every entry", async () => {
+    const { history, stack, open, flush } = setup();
+    const a = open();
+    const b = open();
+    stack.dismissAll();
+    history.land();
+    history.land();
+    await flush();
+    expect([a.settled(), b.settled()]).toEqual([undefined, undefined]);
+    expect(history.depth).toBe(0);
+  });
+});

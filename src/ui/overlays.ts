@@ -1,0 +1,38 @@
+import { browserHistory, type HistoryPort, OverlayStack, type RenderOverlay } from "./OverlayStack";
+
+const inertHistory: HistoryPort = { push() {}, back() {}, listen() {} };
+
+let stack: OverlayStack | undefined;
+
+/** The one stack that `OverlayHost` renders; made on first use. */
+export function overlayStack(): OverlayStack {
+  stack ??= new OverlayStack(typeof window === "undefined" ? inertHistory : browserHistory());
+  return stack;
+}
+
+/**
+ * Shows a modal dialog. `render` returns the dialog's content (DialogTitle, DialogContent,
+ * DialogActions); it is called once. Completes with the result given to `close`, or `undefined`
+ * on a backdrop tap, Escape or the back gesture.
+ */
+export function showDialog<T>(render: RenderOverlay<T>): Promise<T | undefined> {
+  return overlayStack().open("dialog", render);
+}
+
+/** Shows a modal bottom sheet as tall as its content; dismissed like a dialog. */
+export function showSheet<T>(render: RenderOverlay<T>): Promise<T | undefined> {
+  return overlayStack().open("sheet", render);
+}
+
+/**
+ * Pushes a full-screen page over the current screen; its content brings its own app bar and back
+ * control (which calls `close()`). Completes with `undefined` on the back gesture.
+ */
+export function push<T>(render: RenderOverlay<T>): Promise<T | undefined> {
+  return overlayStack().open("page", render);
+}
+
+/** Closes every overlay with no result, e.g. when the screen that opened them goes away. */
+export function dismissAllOverlays(): void {
+  overlayStack().dismissAll();
+}
