@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from "vitest";
+import { type ApiPortal, PortalException, Profile, Section } from "../portal";
+import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
+
+const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
+  Profile.fromJson({
+    id,
+    name: `Patient ${id}`,
+    hospital: `Hospital ${id}`,
+    relationship: "Self",
+    available_sections: sections,
+  });
+
+const a = profile("a");
+const b = profile("b");
+const c = profile("c");
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a, b]) {
+  const events: string[] = [];
+  const portal = {
+    profiles: vi.fn(async () => {
+      events.push("profiles");
+      return profiles;
+    }),
+    link: vi.fn(async (code: string): Promise<string | undefined> => {
+      events.push(`link ${code}`);
+      return "b";
+    }),
+  };
+  const frames: (() => void)[] = [];
+  const services = {
+    askInvitationCode: vi.fn(async (_origin?: URL): Promise<string | undefined> => "TYPED"),
+    chooseHospital: vi.fn(
+      async () => undefined as unknown as { profile: Profile } | "add" | undefined,
+    ),
+    chooseMoreSection: vi.fn(async () => Section.caregivers as Section | undefined),
+    showSwitchNumberSnackBar: vi.fn((message: string, _action: () => void) =>
+      events.push(`snack ${message}`),
+    ),
+    afterFrame: (step: () => void) => frames.push(step),
+  };
+  const all: PatientHomeInputs = {
+    portal: portal as unknown as ApiPortal,
+    onSignOut: vi.fn(async () => {
+      events.push("onSignOut");
+    }),
+    onSwitchNumber: vi.fn(async (code: string) => {
+      events.push(`onSwitchNumber ${code}`);
+    }),
+    onTrackAppointments: () => {},
+    invitationOrigin: new URL("https://portal.calvora.example/api/patient/v1"),
+    pendingInvitation: undefined,
+    preferredProfileId: undefined,
+    onProfileSelected: vi.fn(async (id: string) => {
+      events.push(`selected ${id}`);
+    }),
+    invitationSerial: 0,
+    ...inputs,
+  };
+  const home = new PatientHomeState(all, services);
+  let current = all;
+  return {
+    home,
+    portal,
+    services,
+    events,
+    inputs: all,
+    drawFrame: () => {
+      for (const step of frames.splice(0)) step();
+    },
+    rebuild(changes: Partial<PatientHomeInputs>) {
+      current = { ...current, ...changes };
+      home.updateInputs(current);
+    },
+  };
+}
+
+async function loaded(inputs: Partial<PatientHomeInputs> = {}, profiles?: Profile[]) {
+  const t = setUp(inputs, profiles);
+  t.home.attach();
+  await settle();
+  return t;
+}
+
+describe("loading profiles", () => {
+  it("selects the preferred profile and remembers it", async () => {
+    const t = await loaded({ preferredProfileId: "b" });
+    expect([t.home.loading, t.home.selectedProfile?.id, t.home.section]).toEqual([
+      false,
+      "b",
+      Section.stay,
+    ]);
+    expect(t.events).toEqual(["profiles", "selected b"]);
+  });
+
+  it.each([
+    ["no wish", undefined, undefined, "a"],
+    ["a preferred profile", undefined, "b", "b"],
+    ["a vanished preferred profile", undefined, "z", "a"],
+    ["a selectId", "c", "b", "c"],
+    ["an unknown selectId", "z", "b", "a"],
+  ])("with %s selects the right profile", async (_, selectId, preferred, expected) => {
+    const t = await loaded({ preferredProfileId: preferred }, [a, b, c]);
+    t.home.section = Section.documents;
+    await t.home.loadProfiles(selectId);
+    expect(t.home.selectedProfile?.id).toBe(expected);
+  });
+
+  it("keeps the selection and section on refresh, and resets them when the profile vanished", async () => {
+    const t = await loaded({}, [a, b]);
+    t.home.selectedProfile = b;
+    t.home.section = Section.documents;
+    await t.home.loadProfiles();
+    expect([t.home.selectedProfile?.id, t.home.section]).toEqual(["b", Section.documents]);
+    t.portal.profiles.mockResolvedValueOnce([a, c]);
+    await t.home.loadProfiles();
+    expect([t.home.selectedProfile?.id, t.home.section]).toEqual(["a", Section.stay]);
+  });
+
+  it("resets the section for a selectId even when the profile stays", async () => {
+    const t = await loaded({}, [a, b]);
+    t.home.section = Section.documents;
+    await t.home.loadProfiles("a");
+    expect(t.home.section).toBe(Section.stay);
+  });
+
+  it("leaves no profile selected for an empty list", async () => {
+    const t = await loaded({}, []);
+    expect([t.home.selectedProfile, t.home.profiles]).toEqual([undefined, []]);
+    expect(t.events).toEqual(["profiles"]);
+  });
+
+  it.each([
+    [
+      new PortalException("Calvora is temporarily unavailable."),
+      "Calvora is temporarily unavailable.",
+    ],
+    [new TypeError("bug"), "Calvora could not complete the request. Try again."],
+  ])("shows a failed load and keeps the last profiles", async (failure, message) => {
+    const t = await loaded();
+    t.portal.profiles.mockRejectedValueOnce(failure);
+    await t.home.loadProfiles();
+    expect([
+      t.home.error,
+      t.home.loading,
+      t.home.selectedProfile?.id,
+      t.home.profiles.length,
+    ]).toEqual([message, false, "a", 2]);
+  });
+
+  it("counts a failure to remember the profile as a failed load", async () => {
+    const t = setUp();
+    vi.mocked(t.inputs.onProfileSelected).mockRejectedValueOnce(new Error("disk"));
+    t.home.attach();
+    await settle();
+    expect(t.home.error).toBe("Calvora could not complete the request. Try again.");
+  });
+
+  it("signs out, without showing anything, when the session is gone", async () => {
+    const t = setUp();
+    t.portal.profiles.mockRejectedValueOnce(
+      new PortalException("Your session ended. Sign in again.", true),
+    );
+    t.home.attach();
+    await settle();
+    expect(t.inputs.onSignOut).toHaveBeenCalledTimes(1);
+    expect(t.home.error).toBeUndefined();
+  });
+
+  it("touches nothing when it ends after the home went", async () => {
+    const t = setUp();
+    const answer = deferred<Profile[]>();
+    t.portal.profiles.mockReturnValueOnce(answer.promise);
+    t.home.attach();
+    t.home.detach();
+    answer.resolve([a]);
+    await settle();
+    expect([t.home.loading, t.home.selectedProfile]).toEqual([true, undefined]);
+    expect(t.inputs.onProfileSelected).not.toHaveBeenCalled();
+  });
+});
+
+describe("invitations", () => {
+  it("redeems the pending invitation at creation instead of loading first", async () => {
+    const t = setUp({ pendingInvitation: "AB12-CD34-EF56-GH78" });
+    t.home.attach();
+    expect([t.home.busy, t.home.loading]).toEqual([true, true]);
+    await settle();
+    expect(t.events).toEqual(["link AB12-CD34-EF56-GH78", "profiles", "selected b"]);
+    expect([t.home.busy, t.home.selectedProfile?.id]).toEqual([false, "b"]);
+  });
+
+  it("loads what is linked after a failed initial redemption; with no profile the card tells why", async () => {
+    const t = setUp({ pendingInvitation: "AB12-CD34-EF56-GH78" }, []);
+    t.portal.link.mockRejectedValueOnce(
+      new PortalException("This information has changed. Refresh and try again."),
+    );
+    t.home.attach();
+    await settle();
+    expect(t.portal.link.mock.calls).toEqual([["AB12-CD34-EF56-GH78"]]);
+    expect(t.events).toEqual(["profiles"]);
+    expect([t.home.failedInvitation, t.home.invitationMessage]).toEqual([
+      "AB12-CD34-EF56-GH78",
+      "Could not link the hospital. This information has changed. Refresh and try again.",
+    ]);
+    expect(t.services.showSwitchNumberSnackBar).not.toHaveBeenCalled();
+  });
+
+  it("offers to switch number in a snack bar when a profile is shown", async () => {
+    const t = await loaded();
+    t.portal.link.mockRejectedValueOnce(new TypeError("bug"));
+    await t.home.link();
+    const [message, action] = t.services.showSwitchNumberSnackBar.mock.calls[0] ?? [];
+    expect(message).toBe(
+      "Could not link the hospital. Calvora could not complete the request. Try again.",
+    );
+    action?.();
+    expect(t.inputs.onSwitchNumber).toHaveBeenCalledWith("TYPED");
+    expect(t.home.busy).toBe(false);
+  });
+
+  it("hands the code to a new sign-in when the session is gone during a redemption", async () => {
+    const t = await loaded();
+    t.portal.link.mockRejectedValueOnce(
+      new PortalException("Your session ended. Sign in again.", true),
+    );
+    t.home.queuedInvitation = "QUEUED";
+    await t.home.link();
+    expect(t.inputs.onSwitchNumber).toHaveBeenCalledWith("TYPED");
+    expect(t.home.queuedInvitation).toBeUndefined();
+    expect(t.home.failedInvitation).toBeUndefined();
+  });
+
+  it("redeems only the later of two links that arrive during one redemption, once", async () => {
+    const t = await loaded();
+    const first = deferred<string | undefined>();
+    t.portal.link.mockReturnValueOnce(first.promise);
+    t.rebuild({ pendingInvitation: "FIRST", invitationSerial: 1 });
+    t.drawFrame();
+    expect(t.home.busy).toBe(true);
+    t.rebuild({ pendingInvitation: "SECOND", invitationSerial: 2 });
+    t.rebuild({ pendingInvitation: "THIRD", invitationSerial: 3 });
+    t.drawFrame();
+    first.resolve("a");
+    await settle();
+    expect(t.portal.link.mock.calls).toEqual([["FIRST"], ["THIRD"]]);
+    expect(t.home.busy).toBe(false);
+  });
+
+  it("queues nothing when the serial did not change", async () => {
+    const t = await loaded();
+    t.rebuild({ pendingInvitation: "SAME", invitationSerial: 0 });
+    t.drawFrame();
+    await settle();
+    expect(t.portal.link).not.toHaveBeenCalled();
+  });
+
+  it("redeems a code queued while the dialog was open, after it is cancelled", async () => {
+    const t = await loaded();
+    const typed = deferred<string | undefined>();
+    t.services.askInvitationCode.mockReturnValueOnce(typed.promise);
+    const linking = t.home.link();
+    t.rebuild({ pendingInvitation: "FROM-LINK", invitationSerial: 1 });
+    t.drawFrame();
+    expect(t.portal.link).not.toHaveBeenCalled();
+    typed.resolve(undefined);
+    await linking;
+    await settle();
+    expect(t.events).toContain("link FROM-LINK");
+    expect(t.home.busy).toBe(false);
+  });
+
+  it("links nothing while loading or busy", async () => {
+    const t = setUp();
+    t.home.attach();
+    await t.home.link();
+    expect(t.services.askInvitationCode).not.toHaveBeenCalled();
+  });
+
+  it("retries a failed invitation", async () => {
+    const t = await loaded({}, []);
+    t.portal.link.mockRejectedValueOnce(new PortalException("x"));
+    await t.home.link();
+    expect(t.home.failedInvitation).toBe("TYPED");
+    t.home.retryInvitation();
+    await settle();
+    expect(t.portal.link.mock.calls).toEqual([["TYPED"], ["TYPED"]]);
+    expect([t.home.failedInvitation, t.home.invitationMessage]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("sheets", () => {
+  it("selects a chosen hospital with its stay section, also the one already selected", async () => {
+    const t = await loaded();
+    for (const chosen of [b, b]) {
+      t.home.section = Section.documents;
+      t.services.chooseHospital.mockResolvedValueOnce({ profile: chosen });
+      await t.home.pickHospital();
+      expect([t.home.selectedProfile?.id, t.home.section]).toEqual(["b", Section.stay]);
+    }
+    expect(t.events.filter((e) => e === "selected b")).toHaveLength(2);
+    expect(t.services.chooseHospital).toHaveBeenLastCalledWith([a, b], "b");
+  });
+
+  it("links a hospital from the sheet's add row, and does nothing when dismissed", async () => {
+    const t = await loaded();
+    await t.home.pickHospital();
+    expect(t.services.askInvitationCode).not.toHaveBeenCalled();
+    t.services.chooseHospital.mockResolvedValueOnce("add");
+    await t.home.pickHospital();
+    expect(t.events).toContain("link TYPED");
+  });
+
+  it("opens the section chosen under More", async () => {
+    const t = await loaded();
+    await t.home.more();
+    expect(t.home.section).toBe(Section.caregivers);
+    t.services.chooseMoreSection.mockResolvedValueOnce(undefined);
+    await t.home.more();
+    expect(t.home.section).toBe(Section.caregivers);
+  });
+});
+
+describe("controls", () => {
+  it("enables the account menu as loading and redeeming allow", async () => {
+    const t = setUp();
+    t.home.attach();
+    expect([t.home.canLink, t.home.canRefresh, t.home.canSignOut]).toEqual([false, false, true]);
+    await settle();
+    expect([t.home.canLink, t.home.canRefresh, t.home.canSignOut]).toEqual([true, true, true]);
+    t.home.busy = true;
+    expect([t.home.canLink, t.home.canRefresh, t.home.canSignOut]).toEqual([false, false, false]);
+  });
+
+  it("shows the bottom bar only for a profile with every section, loaded without error", async () => {
+    const full = profile(
+      "full",
+      Section.values.map((s) => s.key),
+    );
+    const seven = profile(
+      "seven",
+      Section.values.slice(0, 7).map((s) => s.key),
+    );
+    const t = await loaded({}, [full, seven]);
+    expect(t.home.showsBottomBar).toBe(true);
+    t.home.error = "x";
+    expect(t.home.showsBottomBar).toBe(false);
+    t.home.error = undefined;
+    t.home.selectedProfile = seven;
+    expect(t.home.showsBottomBar).toBe(false);
+  });
+});

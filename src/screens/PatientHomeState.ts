@@ -1,0 +1,253 @@
+import { type ApiPortal, PortalException, type Profile, Section } from "../portal";
+import { Notifier } from "../ui";
+
+/** What the root gives the home each time it rebuilds it. */
+export interface PatientHomeInputs {
+  portal: ApiPortal;
+  onSignOut: () => Promise<void>;
+  onSwitchNumber: (code: string) => Promise<void>;
+  onTrackAppointments: () => void;
+  invitationOrigin: URL | undefined;
+  pendingInvitation: string | undefined;
+  preferredProfileId: string | undefined;
+  onProfileSelected: (id: string) => Promise<void>;
+  invitationSerial: number;
+}
+
+/** What "Your hospitals" closes with: a profile, the add row, or nothing when dismissed. */
+export type HospitalChoice = { profile: Profile } | "add" | undefined;
+
+/** The overlays and timing the home uses, injected so the logic runs without a screen. */
+export interface PatientHomeServices {
+  askInvitationCode(origin: URL | undefined): Promise<string | undefined>;
+  chooseHospital(
+    profiles: readonly Profile[],
+    selectedId: string | undefined,
+  ): Promise<HospitalChoice>;
+  chooseMoreSection(sections: readonly Section[]): Promise<Section | undefined>;
+  showSwitchNumberSnackBar(message: string, onSwitchNumber: () => void): void;
+  /** Runs `step` once the current frame has been drawn. */
+  afterFrame(step: () => void): void;
+}
+
+/** The sections of the "More" sheet, in its order. */
+export const moreSections: readonly Section[] = [
+  Section.requests,
+  Section.discharge,
+  Section.appointments,
+  Section.caregivers,
+  Section.hospital,
+];
+
+const genericFailure = "Calvora could not complete the request. Try again.";
+const linkFailed = "Could not link the hospital. ";
+
+export class PatientHomeState extends Notifier {
+  profiles: readonly Profile[] = [];
+  selectedProfile: Profile | undefined;
+  section: Section = Section.stay;
+  loading = true;
+  busy = false;
+  error: string | undefined;
+  queuedInvitation: string | undefined;
+  failedInvitation: string | undefined;
+  invitationMessage: string | undefined;
+
+  private shown = false;
+  private started = false;
+
+  constructor(
+    private inputs: PatientHomeInputs,
+    private readonly services: PatientHomeServices,
+  ) {
+    super();
+  }
+
+  /** The home is on screen; the creation steps run once, on the first attachment. */
+  attach(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    const pending = this.inputs.pendingInvitation;
+    if (pending !== undefined) {
+      this.busy = true;
+      void this.redeem(pending, true);
+    } else {
+      void this.loadProfiles();
+    }
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
+
+  updateInputs(inputs: PatientHomeInputs): void {
+    const previous = this.inputs;
+    this.inputs = inputs;
+    if (
+      inputs.pendingInvitation === undefined ||
+      inputs.invitationSerial === previous.invitationSerial
+    ) {
+      return;
+    }
+    this.queuedInvitation = inputs.pendingInvitation;
+    this.services.afterFrame(() => this.processInvitation());
+  }
+
+  get invitationOrigin(): URL | undefined {
+    return this.inputs.invitationOrigin;
+  }
+
+  async loadProfiles(selectId?: string): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    this.notify();
+    try {
+      const profiles = await this.inputs.portal.profiles();
+      if (!this.shown) return;
+      const wanted = selectId ?? this.selectedProfile?.id ?? this.inputs.preferredProfileId;
+      const match = profiles.find((profile) => profile.id === wanted);
+      this.profiles = profiles;
+      this.selectedProfile = match ?? profiles[0];
+      if (selectId !== undefined || !match) this.section = Section.stay;
+      this.notify();
+      if (this.selectedProfile) {
+        await this.inputs.onProfileSelected(this.selectedProfile.id);
+        if (!this.shown) return;
+      }
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof PortalException && error.sessionRefresh) {
+        void this.inputs.onSignOut();
+      } else {
+        this.error = error instanceof PortalException ? error.message : genericFailure;
+      }
+    }
+    this.loading = false;
+    this.notify();
+    this.processInvitation();
+  }
+
+  processInvitation(): void {
+    if (!this.shown || this.loading || this.busy) return;
+    const code = this.queuedInvitation;
+    if (code === undefined) return;
+    this.queuedInvitation = undefined;
+    this.busy = true;
+    this.notify();
+    void this.redeem(code);
+  }
+
+  async redeem(code: string, initial = false): Promise<void> {
+    try {
+      const profileId = await this.inputs.portal.link(code);
+      if (!this.shown) return;
+      this.failedInvitation = undefined;
+      this.invitationMessage = undefined;
+      this.notify();
+      await this.loadProfiles(profileId);
+      if (!this.shown) return;
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof PortalException && error.sessionRefresh) {
+        this.queuedInvitation = undefined;
+        await this.inputs.onSwitchNumber(code);
+        if (!this.shown) return;
+      } else {
+        if (initial) {
+          await this.loadProfiles();
+          if (!this.shown) return;
+        }
+        const message =
+          linkFailed + (error instanceof PortalException ? error.message : genericFailure);
+        this.failedInvitation = code;
+        this.invitationMessage = message;
+        this.notify();
+        if (this.selectedProfile) {
+          this.services.showSwitchNumberSnackBar(
+            message,
+            () => void this.inputs.onSwitchNumber(code),
+          );
+        }
+      }
+    }
+    if (this.busy) {
+      this.busy = false;
+      this.notify();
+    }
+    this.processInvitation();
+  }
+
+  async link(): Promise<void> {
+    if (this.busy || this.loading) return;
+    this.busy = true;
+    this.notify();
+    const code = await this.services.askInvitationCode(this.inputs.invitationOrigin);
+    if (!this.shown) return;
+    if (code === undefined) {
+      this.busy = false;
+      this.notify();
+      this.processInvitation();
+      return;
+    }
+    await this.redeem(code);
+  }
+
+  /** "Retry invitation" on the access card. */
+  retryInvitation(): void {
+    const code = this.failedInvitation;
+    if (this.busy || code === undefined) return;
+    this.busy = true;
+    this.notify();
+    void this.redeem(code);
+  }
+
+  async pickHospital(): Promise<void> {
+    if (this.busy) return;
+    const choice = await this.services.chooseHospital(this.profiles, this.selectedProfile?.id);
+    if (!this.shown || choice === undefined) return;
+    if (choice === "add") {
+      await this.link();
+      return;
+    }
+    this.selectedProfile = choice.profile;
+    this.section = Section.stay;
+    this.notify();
+    await this.inputs.onProfileSelected(choice.profile.id);
+  }
+
+  async more(): Promise<void> {
+    const section = await this.services.chooseMoreSection(moreSections);
+    if (!this.shown || section === undefined) return;
+    this.section = section;
+    this.notify();
+  }
+
+  readonly onOpenSection = (section: Section): void => {
+    this.section = section;
+    this.notify();
+  };
+
+  // What the screen's controls may do, from the state.
+
+  get canLink(): boolean {
+    return !this.loading && !this.busy;
+  }
+
+  get canRefresh(): boolean {
+    return !this.loading && !this.busy;
+  }
+
+  get canSignOut(): boolean {
+    return !this.busy;
+  }
+
+  /** The bottom bar shows only for a profile offering every section, loaded without error. */
+  get showsBottomBar(): boolean {
+    return (
+      this.selectedProfile?.sections.length === Section.values.length &&
+      !this.loading &&
+      this.error === undefined
+    );
+  }
+}
