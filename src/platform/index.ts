@@ -8,4 +8,13 @@ export {
   openPreferenceStore,
   type PreferenceStore,
 } from "./preferenceStore";
+export {
+  type Barcode,
+  browserQrCameraEnvironment,
+  type QrCamera,
+  type QrCameraEnvironment,
+  type QrCameraOptions,
+  type QrDetector,
+  startQrCamera,
+} from "./qrCamera";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
