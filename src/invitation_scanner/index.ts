@@ -1,0 +1,13 @@
+export {
+  InvitationScanner,
+  type InvitationScannerProps,
+  scanInvitation,
+} from "./InvitationScanner";
+export {
+  cameraUnavailableMessage,
+  foreignCodeMessage,
+  type InvitationScannerInputs,
+  InvitationScannerState,
+  type ScannedBarcode,
+  scanHint,
+} from "./InvitationScannerState";
