@@ -1,0 +1,308 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  ActionResult,
+  type ApiPortal,
+  type JsonObject,
+  Operation,
+  PortalException,
+  PortalPage,
+  Profile,
+  Section,
+} from "../portal";
+import { actionKey, dialable, SectionViewState } from "./SectionViewState";
+
+const profile = Profile.fromJson({
+  id: "p1",
+  name: "Asha",
+  hospital: "Sunrise",
+  relationship: "Self",
+  available_sections: Section.values.map((s) => s.key),
+});
+
+const page = (extra: JsonObject = {}) =>
+  PortalPage.fromJson({
+    entries: [{ id: "a1", title: "Follow-up", actions: ["confirm", "checkout"] }],
+    actions: ["book", "confirm", "invite"],
+    ...extra,
+  });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(section = Section.appointments) {
+  let ids = 0;
+  const portal = {
+    page: vi.fn(async () => page()),
+    act: vi.fn(async (..._args: unknown[]) => new ActionResult("Done.", undefined)),
+  };
+  const services = {
+    actionInput: vi.fn(async (_operation: Operation): Promise<JsonObject | undefined> => ({})),
+    launchUrl: vi.fn(async (_uri: string) => true),
+    announce: vi.fn(),
+    newRequestId: () => `id-${++ids}`,
+  };
+  const onSignOut = vi.fn();
+  const view = new SectionViewState(
+    {
+      portal: portal as unknown as ApiPortal,
+      profile,
+      section,
+      onSignOut,
+      onOpenSection: () => {},
+    },
+    services,
+  );
+  return { view, portal, services, onSignOut };
+}
+
+async function shown(section = Section.appointments) {
+  const t = setUp(section);
+  t.view.attach();
+  await settle();
+  return t;
+}
+
+describe("loading", () => {
+  it("loads once when first shown", async () => {
+    const t = await shown();
+    t.view.detach();
+    t.view.attach();
+    await settle();
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+    expect(t.portal.page).toHaveBeenCalledWith("p1", Section.appointments);
+    expect([t.view.loading, t.view.error, t.view.page?.entries.length]).toEqual([
+      false,
+      undefined,
+      1,
+    ]);
+  });
+
+  it.each([
+    [
+      new PortalException("Calvora is temporarily unavailable."),
+      "Calvora is temporarily unavailable.",
+    ],
+    [new TypeError("x"), "Calvora could not complete the request. Try again."],
+  ])("replaces the page with the error of a failed reload", async (failure, message) => {
+    const t = await shown();
+    t.portal.page.mockRejectedValueOnce(failure);
+    await t.view.load();
+    expect([t.view.page, t.view.error, t.view.loading]).toEqual([undefined, message, false]);
+  });
+
+  it("signs out once and keeps the list when the session ended", async () => {
+    const t = await shown();
+    t.portal.page.mockRejectedValueOnce(
+      new PortalException("Your session ended. Sign in again.", true),
+    );
+    await t.view.load();
+    expect(t.onSignOut).toHaveBeenCalledTimes(1);
+    expect([t.view.page?.entries.length, t.view.error, t.view.loading]).toEqual([
+      1,
+      undefined,
+      false,
+    ]);
+  });
+
+  it("changes nothing when a load ends after the view went", async () => {
+    const t = setUp();
+    const answer = deferred<PortalPage>();
+    t.portal.page.mockReturnValueOnce(answer.promise);
+    t.view.attach();
+    t.view.detach();
+    answer.resolve(page());
+    await settle();
+    expect([t.view.page, t.view.loading]).toEqual([undefined, true]);
+  });
+
+  it("pull-to-refresh loads nothing during a load or an action", async () => {
+    const t = await shown();
+    t.view.loading = true;
+    await t.view.pullToRefresh();
+    t.view.loading = false;
+    t.view.acting = true;
+    await t.view.pullToRefresh();
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+    t.view.acting = false;
+    await t.view.pullToRefresh();
+    expect(t.portal.page).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows buttons only for operations allowed in the section, in their order", async () => {
+    const t = await shown();
+    expect(t.view.buttons(t.view.page?.actions ?? [])).toEqual([Operation.confirm, Operation.book]);
+    expect(t.view.buttons(t.view.page?.entries[0]?.actions ?? [])).toEqual([Operation.confirm]);
+  });
+});
+
+describe("act", () => {
+  it("sends the input under a request id, announces the message and reloads", async () => {
+    const t = await shown();
+    t.services.actionInput.mockResolvedValueOnce({ preferred_time: "Monday 10am" });
+    await t.view.act(Operation.reschedule, "a1");
+    expect(t.portal.act).toHaveBeenCalledWith(
+      "p1",
+      Section.appointments,
+      Operation.reschedule,
+      "a1",
+      { preferred_time: "Monday 10am" },
+      "id-1",
+    );
+    expect(t.services.announce).toHaveBeenCalledWith("Done.");
+    expect(t.portal.page).toHaveBeenCalledTimes(2);
+    expect([t.view.acting, t.view.sending, t.view.requestIds.size]).toEqual([false, false, 0]);
+  });
+
+  it("keeps the buttons disabled until the reload after an action ends", async () => {
+    const t = await shown();
+    const reload = deferred<PortalPage>();
+    t.portal.page.mockReturnValueOnce(reload.promise);
+    const running = t.view.act(Operation.confirm, "a1");
+    await settle();
+    expect([t.view.acting, t.view.loading, t.view.canStart]).toEqual([true, true, false]);
+    reload.resolve(page());
+    await running;
+    expect(t.view.canStart).toBe(true);
+  });
+
+  it("sends nothing when the dialog is cancelled", async () => {
+    const t = await shown();
+    t.services.actionInput.mockResolvedValueOnce(undefined);
+    await t.view.act(Operation.confirm, "a1");
+    expect(t.portal.act).not.toHaveBeenCalled();
+    expect(t.services.announce).not.toHaveBeenCalled();
+    expect([t.view.acting, t.view.sending]).toEqual([false, false]);
+  });
+
+  it("runs one action at a time", async () => {
+    const t = await shown();
+    const input = deferred<JsonObject | undefined>();
+    t.services.actionInput.mockReturnValueOnce(input.promise);
+    const first = t.view.act(Operation.confirm, "a1");
+    await t.view.act(Operation.book, undefined);
+    input.resolve({});
+    await first;
+    expect(t.portal.act).toHaveBeenCalledTimes(1);
+  });
+
+  it("reuses the request id of a failed action for the same input only", async () => {
+    const t = await shown();
+    t.portal.act.mockRejectedValueOnce(new PortalException("The connection timed out. Try again."));
+    t.services.actionInput.mockResolvedValue({ category: "Comfort", note: "" });
+    await t.view.act(Operation.requestHelp, undefined);
+    expect(t.services.announce).toHaveBeenLastCalledWith("The connection timed out. Try again.");
+    await t.view.act(Operation.requestHelp, undefined);
+    t.services.actionInput.mockResolvedValue({ category: "Meals", note: "" });
+    await t.view.act(Operation.requestHelp, undefined);
+    await t.view.act(Operation.requestHelp, undefined);
+    expect(t.portal.act.mock.calls.map((call) => call[5])).toEqual([
+      "id-1",
+      "id-1",
+      "id-2",
+      "id-3",
+    ]);
+  });
+
+  it.each([
+    ["an https link", "https://portal.example/demo/document/1", true, "Done."],
+    [
+      "an http link",
+      "http://portal.example/demo/document/1",
+      false,
+      "Could not open this hospital link.",
+    ],
+    ["no link", undefined, false, "Could not open this hospital link."],
+    [
+      "a link with user information",
+      "https://u@portal.example/x",
+      false,
+      "Could not open this hospital link.",
+    ],
+    ["a link without host", "https:///x", false, "Could not open this hospital link."],
+    [
+      "a link that is not a URI",
+      "https://portal.example/a b",
+      false,
+      "Could not open this hospital link.",
+    ],
+  ])("opens %s from a link operation without reloading", async (_, url, opens, message) => {
+    const t = await shown(Section.documents);
+    t.portal.act.mockResolvedValueOnce(new ActionResult("Done.", url));
+    await t.view.act(Operation.openDocument, "d1");
+    expect(t.services.launchUrl.mock.calls.length).toBe(opens ? 1 : 0);
+    expect(t.services.announce.mock.calls).toEqual([[message]]);
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a link the launcher did not open", async () => {
+    const t = await shown(Section.billing);
+    t.portal.act.mockResolvedValueOnce(new ActionResult("Pay here.", "https://portal.example/pay"));
+    t.services.launchUrl.mockResolvedValueOnce(false);
+    await t.view.act(Operation.checkout, "b1");
+    expect(t.services.announce.mock.calls).toEqual([["Could not open this hospital link."]]);
+  });
+
+  it("signs out when the session ended during an action", async () => {
+    const t = await shown();
+    t.portal.act.mockRejectedValueOnce(
+      new PortalException("Your session ended. Sign in again.", true),
+    );
+    await t.view.act(Operation.confirm, "a1");
+    expect(t.onSignOut).toHaveBeenCalledTimes(1);
+    expect(t.services.announce).not.toHaveBeenCalled();
+  });
+
+  it("shows the generic message for other failures", async () => {
+    const t = await shown();
+    t.portal.act.mockRejectedValueOnce(new RangeError("x"));
+    await t.view.act(Operation.confirm, "a1");
+    expect(t.services.announce).toHaveBeenCalledWith(
+      "Calvora could not complete the request. Try again.",
+    );
+  });
+
+  it("keys actions by operation, item and input", () => {
+    expect(actionKey(Operation.invite, undefined, { phone: "+911", scopes: ["stay"] })).toBe(
+      'invite/null/{"phone":"+911","scopes":["stay"]}',
+    );
+    expect(actionKey(Operation.confirm, "a1", {})).not.toBe(actionKey(Operation.confirm, "a2", {}));
+  });
+});
+
+describe("ward contact", () => {
+  it.each([
+    ["+912025550123", true],
+    ["2025550", true],
+    ["+91 2025550123", false],
+    ["020-2555-0123", false],
+    ["1234567890123456", false],
+    ["123456", false],
+  ])("%j can be dialled: %j", (phone, ok) => {
+    expect(dialable(phone)).toBe(ok);
+  });
+
+  it.each([
+    ["answers it did not open", async () => false],
+    [
+      "fails",
+      async () => {
+        throw new Error("blocked");
+      },
+    ],
+  ])("says so when the dialer %s", async (_, launch) => {
+    const t = await shown(Section.requests);
+    t.portal.page.mockResolvedValueOnce(page({ ward_phone: "+912025550123" }));
+    await t.view.load();
+    t.services.launchUrl.mockImplementationOnce(launch);
+    await t.view.callWard();
+    expect(t.services.launchUrl).toHaveBeenCalledWith("tel:+912025550123");
+    expect(t.services.announce).toHaveBeenCalledWith("Could not open the phone dialer.");
+  });
+});

@@ -1,0 +1,200 @@
+import { parseUri } from "../platform";
+import {
+  type ApiPortal,
+  type JsonObject,
+  newRequestId,
+  Operation,
+  PortalException,
+  type PortalPage,
+  type Profile,
+  type Section,
+} from "../portal";
+import { Notifier } from "../ui";
+
+export interface SectionViewInputs {
+  portal: ApiPortal;
+  profile: Profile;
+  section: Section;
+  onSignOut: () => void;
+  onOpenSection: (section: Section) => void;
+}
+
+/** Dialogs, the URL launcher and the message bar, injected so the logic runs without a screen. */
+export interface SectionViewServices {
+  /** The input object the operation needs, or undefined when the patient cancelled. */
+  actionInput(operation: Operation): Promise<JsonObject | undefined>;
+  /** Opens a URI outside the app; false when it did not open. */
+  launchUrl(uri: string): Promise<boolean>;
+  announce(message: string): void;
+  newRequestId?: () => string;
+}
+
+const genericFailure = "Calvora could not complete the request. Try again.";
+const linkFailure = "Could not open this hospital link.";
+const dialerFailure = "Could not open the phone dialer.";
+const wardPhonePattern = /^\+?[0-9]{7,15}$/;
+
+/** The operations whose answer is a page to open rather than a change to reload. */
+const linkOperations: readonly Operation[] = [
+  Operation.openDocument,
+  Operation.checkout,
+  Operation.book,
+  Operation.joinVisit,
+];
+
+/** Whether the ward phone can be dialled as it stands. */
+export function dialable(wardPhone: string): boolean {
+  return wardPhonePattern.test(wardPhone);
+}
+
+/** Equal exactly when operation, item and input are equal, so a repeat reuses its request id. */
+export function actionKey(
+  operation: Operation,
+  itemId: string | undefined,
+  input: JsonObject,
+): string {
+  return `${operation.key}/${itemId ?? "null"}/${JSON.stringify(input)}`;
+}
+
+/** An https link with a host and no user information, or undefined. */
+function hospitalLink(url: string): string | undefined {
+  const uri = parseUri(url);
+  if (uri?.scheme !== "https" || !uri.authority || uri.authority.host === "") return undefined;
+  return uri.authority.userinfo === undefined ? url : undefined;
+}
+
+export class SectionViewState extends Notifier {
+  page: PortalPage | undefined;
+  error: string | undefined;
+  loading = true;
+  acting = false;
+  sending = false;
+  readonly requestIds = new Map<string, string>();
+
+  private shown = false;
+  private started = false;
+
+  constructor(
+    readonly inputs: SectionViewInputs,
+    private readonly services: SectionViewServices,
+  ) {
+    super();
+  }
+
+  get section(): Section {
+    return this.inputs.section;
+  }
+
+  attach(): void {
+    this.shown = true;
+    if (!this.started) {
+      this.started = true;
+      void this.load();
+    }
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
+
+  announce(message: string): void {
+    this.services.announce(message);
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    this.notify();
+    try {
+      const page = await this.inputs.portal.page(this.inputs.profile.id, this.inputs.section);
+      if (!this.shown) return;
+      this.page = page;
+      this.notify();
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof PortalException && error.sessionRefresh) {
+        void this.inputs.onSignOut();
+      } else {
+        this.page = undefined;
+        this.error = error instanceof PortalException ? error.message : genericFailure;
+        this.notify();
+      }
+    }
+    if (this.shown) {
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  /** Pull-to-refresh: ends at once, loading nothing, while a load or an action runs. */
+  async pullToRefresh(): Promise<void> {
+    if (this.loading || this.acting) return;
+    await this.load();
+  }
+
+  get canStart(): boolean {
+    return !this.acting && !this.loading;
+  }
+
+  /** The operations of a page or entry that this section shows as buttons. */
+  buttons(operations: readonly Operation[]): Operation[] {
+    return operations.filter((operation) => operation.allowedIn(this.inputs.section));
+  }
+
+  async act(operation: Operation, itemId: string | undefined): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    this.notify();
+    try {
+      const input = await this.services.actionInput(operation);
+      if (!this.shown || input === undefined) return;
+      this.sending = true;
+      this.notify();
+      const key = actionKey(operation, itemId, input);
+      let requestId = this.requestIds.get(key);
+      if (requestId === undefined) {
+        requestId = (this.services.newRequestId ?? newRequestId)();
+        this.requestIds.set(key, requestId);
+      }
+      const { profile, section, portal } = this.inputs;
+      const result = await portal.act(profile.id, section, operation, itemId, input, requestId);
+      this.requestIds.delete(key);
+      if (!this.shown) return;
+      if (linkOperations.includes(operation)) {
+        const link = hospitalLink(result.url ?? "");
+        if (link === undefined || !(await this.services.launchUrl(link))) {
+          throw new PortalException(linkFailure);
+        }
+      }
+      if (!this.shown) return;
+      if (result.message !== undefined) this.announce(result.message);
+      if (!linkOperations.includes(operation)) await this.load();
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof PortalException && error.sessionRefresh) {
+        void this.inputs.onSignOut();
+      } else {
+        this.announce(error instanceof PortalException ? error.message : genericFailure);
+      }
+    } finally {
+      if (this.shown) {
+        this.acting = false;
+        this.sending = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** "Ward contact": the phone dialer with the ward's number. */
+  async callWard(): Promise<void> {
+    const wardPhone = this.page?.wardPhone;
+    if (wardPhone === undefined || !dialable(wardPhone)) return;
+    let opened = false;
+    try {
+      opened = await this.services.launchUrl(`tel:${wardPhone}`);
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.shown) this.announce(dialerFailure);
+  }
+}
