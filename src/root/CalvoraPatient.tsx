@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { calvoraTheme } from "../brand";
-import { useNotifier } from "../ui";
+import { OverlayHost, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -26,11 +26,16 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
     return () => state.dispose();
   }, [state]);
   useNotifier(state);
+  const screen = state.build();
 
   return (
     <ThemeProvider theme={calvoraTheme}>
       <CssBaseline />
-      <RootScreenView state={state} screen={state.build()} />
+      <RootScreenView state={state} screen={screen} />
+      <OverlayHost
+        hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
+        scope={`${screen.kind} ${"key" in screen ? screen.key : ""}`}
+      />
     </ThemeProvider>
   );
 }
