@@ -1,2 +1,30 @@
+export { AppBackdrop } from "./AppBackdrop";
+export { CalvoraBrand, type CalvoraBrandProps, calvoraBrandSource } from "./CalvoraBrand";
+export {
+  type BrandColor,
+  cssColor,
+  glassTint,
+  glassTintAlpha,
+  overWhite,
+  type Rgba,
+  rgbHex,
+  toRgba,
+  withAlpha,
+} from "./color";
 export { colorScheme } from "./colorScheme";
+export { GlassCard, type GlassCardProps } from "./GlassCard";
+export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
+export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
+export { type IconComponent, sectionIcon, sectionIcons } from "./sectionIcon";
 export { calvoraTheme, pageBackground } from "./theme";
+export {
+  appBarBackground,
+  backdropGradient,
+  glassCardColors,
+  hospitalHeaderColors,
+  hospitalHeaderMargin,
+  seedColor,
+  surfaceAnimationMs,
+  surfaceTints,
+} from "./tokens";
+export { type TypeScaleVariant, typeScale, typeScaleVariants } from "./typeScale";

@@ -1,8 +1,21 @@
 import { createTheme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
 import { colorScheme } from "./colorScheme";
+import { type TypeScaleVariant, typeScale, typeScaleVariants } from "./typeScale";
 
 /** The page background behind every screen. */
 export const pageBackground = "#f4f7fc";
+
+type TypeScaleStyles = Record<TypeScaleVariant, CSSProperties>;
+
+// The Material 3 type scale as Typography variants: <Typography variant="titleLarge">.
+declare module "@mui/material/styles" {
+  interface TypographyVariants extends TypeScaleStyles {}
+  interface TypographyVariantsOptions extends Partial<TypeScaleStyles> {}
+}
+declare module "@mui/material/Typography" {
+  interface TypographyPropsVariantOverrides extends Record<TypeScaleVariant, true> {}
+}
 
 export const calvoraTheme = createTheme({
   palette: {
@@ -30,8 +43,14 @@ export const calvoraTheme = createTheme({
     divider: colorScheme.outlineVariant,
   },
   shape: { borderRadius: 12 },
-  typography: { button: { textTransform: "none", fontWeight: 600 } },
+  typography: { button: { textTransform: "none", fontWeight: 600 }, ...typeScale },
   components: {
+    // The type scale's variants are block text unless a caller picks an element.
+    MuiTypography: {
+      defaultProps: {
+        variantMapping: Object.fromEntries(typeScaleVariants.map((variant) => [variant, "p"])),
+      },
+    },
     MuiTextField: { defaultProps: { variant: "outlined", fullWidth: true } },
     // Text fields are filled white inside their outline.
     MuiOutlinedInput: {

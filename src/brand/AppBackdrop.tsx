@@ -1,0 +1,26 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import { DiagonalGradient } from "./DiagonalGradient";
+import { backdropGradient } from "./tokens";
+
+/**
+ * The app backdrop: a gradient from the top-left to the bottom-right corner of the screen behind
+ * its children. At least the screen's height; a column, so a child with `flex: 1` fills the
+ * height. The gradient stays fixed to the screen while content scrolls over it.
+ */
+export function AppBackdrop({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        isolation: "isolate",
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <DiagonalGradient colors={backdropGradient} fixed />
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import AssignmentTurnedInOutlined from "@mui/icons-material/AssignmentTurnedInOutlined";
+import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import GroupOutlined from "@mui/icons-material/GroupOutlined";
+import HotelOutlined from "@mui/icons-material/HotelOutlined";
+import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
+import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
+import SupportAgent from "@mui/icons-material/SupportAgent";
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Section } from "../portal";
+import { AppBackdrop } from "./AppBackdrop";
+import { CalvoraBrand } from "./CalvoraBrand";
+import { GlassCard } from "./GlassCard";
+import { HospitalHeader } from "./HospitalHeader";
+import { KestroveBrand } from "./KestroveBrand";
+import { sectionIcon, sectionIcons } from "./sectionIcon";
+import { calvoraTheme } from "./theme";
+
+afterEach(cleanup);
+
+const renderThemed = (element: ReactElement) =>
+  render(<ThemeProvider theme={calvoraTheme}>{element}</ThemeProvider>);
+
+/** The stops of the one gradient drawn inside `container`: [colour, opacity] by offset. */
+function gradientOf(container: HTMLElement) {
+  const gradients = container.querySelectorAll("linearGradient");
+  expect(gradients).toHaveLength(1);
+  const gradient = gradients[0] as SVGLinearGradientElement;
+  const attributes = ["gradientUnits", "x1", "y1", "x2", "y2"].map((name) =>
+    gradient.getAttribute(name),
+  );
+  // Corner to corner in the box's own pixels.
+  expect(attributes).toEqual(["userSpaceOnUse", "0", "0", "100%", "100%"]);
+  const fill = container.querySelector("rect")?.getAttribute("fill");
+  expect(fill).toBe(`url(#${gradient.id})`);
+  return [...gradient.querySelectorAll("stop")].map((stop) => [
+    Number(stop.getAttribute("offset")),
+    stop.getAttribute("stop-color"),
+    Number(stop.getAttribute("stop-opacity")),
+  ]);
+}
+
+describe("brand marks", () => {
+  it("draws the product mark at the given width, labelled Calvoris", () => {
+    renderThemed(<CalvoraBrand width={164} />);
+    const image = screen.getByRole("img", { name: "Calvoris" }) as HTMLImageElement;
+    expect(image.getAttribute("src")).toBe("/assets/calvora.webp");
+    expect(getComputedStyle(image).width).toBe("164px");
+    // The image's proportions are known before it loads: 164 wide is 40 high.
+    expect(Number(image.getAttribute("height")) / Number(image.getAttribute("width"))).toBe(
+      40 / 164,
+    );
+  });
+
+  it("draws the maker's mark 146 pixels wide, labelled Kestrove", () => {
+    renderThemed(<KestroveBrand />);
+    const image = screen.getByRole("img", { name: "Kestrove" }) as HTMLImageElement;
+    expect(image.getAttribute("src")).toBe("/assets/kestrove.webp");
+    expect(getComputedStyle(image).width).toBe("146px");
+    expect(Number(image.getAttribute("height")) / Number(image.getAttribute("width"))).toBe(
+      36 / 146,
+    );
+  });
+});
+
+describe("HospitalHeader", () => {
+  it("is one button naming the patient, the hospital and what it does", () => {
+    const onTap = vi.fn();
+    renderThemed(<HospitalHeader name="Asha Rao" hospital="Calvora General" onTap={onTap} />);
+    const button = screen.getByRole("button", {
+      name: "Asha Rao Calvora General Switch or add hospital",
+    });
+    expect(within(button).getByRole("img", { name: "Switch or add hospital" })).toBeTruthy();
+    expect(screen.getAllByRole("button")).toHaveLength(1);
+    fireEvent.click(screen.getByText("Calvora General"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("is reached and pressed from the keyboard", async () => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    renderThemed(<HospitalHeader name="Asha Rao" hospital="Calvora General" onTap={onTap} />);
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button"));
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it("draws the blue gradient through its three colours", () => {
+    const { container } = renderThemed(<HospitalHeader name="n" hospital="h" onTap={() => {}} />);
+    expect(gradientOf(container)).toEqual([
+      [0, "#172e74", 1],
+      [0.5, "#234dae", 1],
+      [1, "#176774", 1],
+    ]);
+  });
+
+  it("keeps a long name within its width", () => {
+    const name = "Venkatanarasimharajuvaripeta Subrahmanyam Lakshminarayanan";
+    renderThemed(<HospitalHeader name={name} hospital="h" onTap={() => {}} />);
+    const style = getComputedStyle(screen.getByText(name));
+    expect([style.overflow, style.overflowWrap]).toEqual(["hidden", "anywhere"]);
+  });
+});
+
+describe("GlassCard", () => {
+  it("with onTap is one button around its content that calls it", async () => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    renderThemed(
+      <GlassCard tint="#e6efff" onTap={onTap}>
+        <span>Reports</span>
+      </GlassCard>,
+    );
+    const button = screen.getByRole("button", { name: "Reports" });
+    fireEvent.click(screen.getByText("Reports"));
+    await user.tab();
+    expect(document.activeElement).toBe(button);
+    await user.keyboard("{Enter}");
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it("without onTap is no button and takes no focus", async () => {
+    const user = userEvent.setup();
+    renderThemed(
+      <GlassCard tint="#dff9f5">
+        <span>Connect to your hospital</span>
+      </GlassCard>,
+    );
+    expect(screen.queryByRole("button")).toBeNull();
+    await user.tab();
+    expect(document.activeElement).toBe(document.body);
+    // Nor has it a ripple to show.
+    await user.click(screen.getByText("Connect to your hospital"));
+    expect(document.querySelector(".MuiTouchRipple-root")).toBeNull();
+  });
+
+  it.each([
+    ["#e6efff", "#e6efff"],
+    ["#DFF7F0", "#dff7f0"],
+    [0xffe7f0ff, "#e7f0ff"],
+  ] as const)("fills from near-opaque white to tint %s at alpha 184", (tint, rgb) => {
+    const { container } = renderThemed(<GlassCard tint={tint}>x</GlassCard>);
+    expect(gradientOf(container)).toEqual([
+      [0, "#ffffff", Number((234 / 255).toFixed(4))],
+      [1, rgb, Number((184 / 255).toFixed(4))],
+    ]);
+  });
+
+  it("gives every card its own gradient", () => {
+    const { container } = renderThemed(
+      <>
+        <GlassCard tint="#e6efff">a</GlassCard>
+        <GlassCard tint="#dff7f0">b</GlassCard>
+      </>,
+    );
+    const ids = [...container.querySelectorAll("linearGradient")].map((g) => g.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+});
+
+describe("section icons", () => {
+  const expected = new Map([
+    [Section.stay, [HotelOutlined, "HotelOutlinedIcon"]],
+    [Section.documents, [DescriptionOutlined, "DescriptionOutlinedIcon"]],
+    [Section.billing, [ReceiptLongOutlined, "ReceiptLongOutlinedIcon"]],
+    [Section.discharge, [AssignmentTurnedInOutlined, "AssignmentTurnedInOutlinedIcon"]],
+    [Section.appointments, [CalendarMonthOutlined, "CalendarMonthOutlinedIcon"]],
+    [Section.requests, [SupportAgent, "SupportAgentIcon"]],
+    [Section.caregivers, [GroupOutlined, "GroupOutlinedIcon"]],
+    [Section.hospital, [LocalHospitalOutlined, "LocalHospitalOutlinedIcon"]],
+  ] as const);
+
+  it("covers every section, in Section.values order", () => {
+    expect([...sectionIcons.keys()]).toEqual(Section.values);
+  });
+
+  it.each(Section.values.map((section) => [section.key, section] as const))(
+    "gives %s its icon",
+    (_key, section) => {
+      const [component, testId] = expected.get(section) ?? [];
+      const Icon = sectionIcon(section);
+      expect(Icon).toBe(component);
+      render(<Icon />);
+      expect(screen.getByTestId(testId as string)).toBeTruthy();
+    },
+  );
+});
+
+describe("AppBackdrop", () => {
+  it("lies behind its children with the backdrop gradient", () => {
+    const { container } = renderThemed(
+      <AppBackdrop>
+        <main>content</main>
+      </AppBackdrop>,
+    );
+    expect(screen.getByRole("main").textContent).toBe("content");
+    expect(gradientOf(container)).toEqual([
+      [0, "#e2f3ff", 1],
+      [0.5, "#f1ebff", 1],
+      [1, "#e5fbf3", 1],
+    ]);
+    // The gradient is decoration only.
+    expect(container.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
+  });
+});

@@ -1,0 +1,53 @@
+// The spec's fixed colours and measures of the shared surfaces (Part 10.1) and of the screens that
+// use them, as CSS text. Colours the spec writes 0xAARRGGBB appear here as "#rrggbb(aa)".
+
+/** The seed of the generated Material 3 scheme (`colorScheme.ts`). */
+export const seedColor = "#1745bd";
+
+/** The `HospitalHeader` surface. */
+export const hospitalHeaderColors = {
+  base: "#193a88",
+  gradient: ["#172e74", "#234dae", "#176774"],
+  title: "#ffffff",
+  subtitle: "#e8f2ff",
+  /** The 48 by 48 icon box: fill 0x28FFFFFF, border 0x50FFFFFF. */
+  iconBoxFill: "#ffffff28",
+  iconBoxBorder: "#ffffff50",
+} as const;
+
+/** The `GlassCard` surface; the gradient ends in the caller's tint at alpha 184. */
+export const glassCardColors = {
+  gradientStart: "#ffffffea",
+  border: "#fffffffa",
+} as const;
+
+/** The app backdrop behind the sign-in page and the home's body. */
+export const backdropGradient = ["#e2f3ff", "#f1ebff", "#e5fbf3"] as const;
+
+/** The home's app bar (Part 7.3). */
+export const appBarBackground = "#eef7ff";
+
+/** The `GlassCard` tints that the screens choose (Parts 5.1, 7.2, 8.1). */
+export const surfaceTints = {
+  /** Sign-in card, welcome and phone steps. */
+  signIn: "#e6efff",
+  /** Sign-in card, code step. */
+  signInCode: "#dff7f0",
+  /** `AccessHome`'s card. */
+  access: "#dff9f5",
+  /** The overview's information card when a profile has no sections. */
+  overviewInfo: "#e7f0ff",
+  /** Stay entries, by entry id. */
+  stayAdmissionDate: "#e5efff",
+  stayDoctor: "#e3f5ee",
+  stayOther: "#eeeaff",
+} as const;
+
+/** Duration of the surfaces' shape and elevation animations, in milliseconds. */
+export const surfaceAnimationMs = 200;
+
+/**
+ * Where the home places the `HospitalHeader`: 8 below the top of its body and 16 from its left and
+ * right edges, as a CSS margin (or padding of a wrapper). The header does not apply it itself.
+ */
+export const hospitalHeaderMargin = "8px 16px 0";
