@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, devices, type Page } from "@playwright/test";
+import { build } from "esbuild";
+import type { ScannerHarness } from "./harness/scannerHarness";
+import { PORTAL_URL_ENV, requiredEnv } from "./support/env";
+import { fakeCameraArgs, writeQrY4m } from "./support/fakeCamera";
+import { expect, test } from "./support/fixtures";
+
+// The harness arrives as an inline script, which the portal's policy would refuse.
+test.use({ bypassCSP: true });
+
+const code = "AB12-CD34-EF56-GH78";
+const origin = () => new URL("/api/patient/v1", requiredEnv(PORTAL_URL_ENV)).href;
+const invitation = () =>
+  new URL(`/patient/connect#${code.toLowerCase()}`, requiredEnv(PORTAL_URL_ENV)).href;
+
+let bundle: Promise<string> | undefined;
+
+function harnessSource(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [fileURLToPath(new URL("./harness/scannerHarness.tsx", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    write: false,
+    target: "es2022",
+    platform: "browser",
+    define: { "process.env.NODE_ENV": '"production"' },
+  }).then((result) => result.outputFiles[0]?.text ?? "");
+  return bundle;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.addScriptTag({ content: await harnessSource() });
+  await expect.poll(() => page.evaluate(() => typeof window.calvoraScanner)).toBe("object");
+}
+
+function call<K extends keyof ScannerHarness>(page: Page, method: K, arg?: string) {
+  return page.evaluate(
+    ([method, arg]) => (window.calvoraScanner[method] as (a?: string) => unknown)(arg),
+    [method, arg] as const,
+  );
+}
+
+interface Camera {
+  /** A QR code of this text in front of the camera, or a camera the patient refused. */
+  showing?: string;
+  refused?: boolean;
+}
+
+/** Launch switches are per browser, so each test launches its own with the camera it needs. */
+const scannerTest = test.extend<{ cameraPage: (camera: Camera) => Promise<Page> }>({
+  cameraPage: async ({ playwright, launchOptions, baseURL }, use) => {
+    const dir = await mkdtemp(join(tmpdir(), "calvora-camera-"));
+    let browser: Browser | undefined;
+    await use(async ({ showing, refused }) => {
+      const args =
+        showing === undefined
+          ? [
+              "--use-fake-device-for-media-stream",
+              ...(refused ? ["--deny-permission-prompts"] : []),
+            ]
+          : fakeCameraArgs(await writeQrY4m(showing, dir));
+      browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), ...args],
+      });
+      const context = await browser.newContext({ ...devices["Pixel 7"], baseURL, bypassCSP: true });
+      const page = await context.newPage();
+      await openHarness(page);
+      return page;
+    });
+    await browser?.close();
+    await rm(dir, { recursive: true, force: true });
+  },
+});
+
+const heading = (page: Page) => page.getByRole("heading", { name: "Scan hospital invitation" });
+
+scannerTest("the scanner closes with the invitation code it sees", async ({ cameraPage }) => {
+  const page = await cameraPage({ showing: invitation() });
+  await call(page, "scan", origin());
+  await expect(heading(page)).toBeVisible();
+  await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
+  await expect(heading(page)).toHaveCount(0);
+  await expect.poll(() => call(page, "overlayDepth")).toBe(0);
+});
+
+scannerTest(
+  "the access-code dialog's scan button closes the dialog with the scanned code",
+  async ({ cameraPage }) => {
+    const page = await cameraPage({ showing: invitation() });
+    await call(page, "ask", origin());
+    await page.getByRole("button", { name: "Scan QR code" }).click();
+    await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect.poll(() => call(page, "overlayDepth")).toBe(0);
+  },
+);
+
+scannerTest(
+  "a foreign invitation shows the hint and keeps the scanner open",
+  async ({ cameraPage }) => {
+    const page = await cameraPage({
+      showing: "https://elsewhere.example/patient/connect#AB12-CD34-EF56-GH78",
+    });
+    await call(page, "scan", origin());
+    await expect(page.getByText("Scan a Calvora invitation for this environment.")).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(heading(page)).toBeVisible();
+    expect(await call(page, "result")).toBeUndefined();
+  },
+);
+
+scannerTest(
+  "the back gesture leaves the scanner with nothing; the dialog stays",
+  async ({ cameraPage }) => {
+    const page = await cameraPage({ showing: "not an invitation" });
+    await call(page, "ask", origin());
+    await page.getByRole("button", { name: "Scan QR code" }).click();
+    await expect(heading(page)).toBeVisible();
+    await page.goBack();
+    await expect(heading(page)).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "Add hospital access" })).toBeVisible();
+    expect(await call(page, "result")).toBeUndefined();
+    await page.goBack();
+    await expect.poll(() => call(page, "result")).toBe("none");
+  },
+);
+
+scannerTest(
+  "a refused camera shows that it is unavailable until the patient goes back",
+  async ({ cameraPage }) => {
+    const page = await cameraPage({ refused: true });
+    await call(page, "scan", origin());
+    await expect(
+      page.getByText("Camera unavailable. Go back and enter the access code instead."),
+    ).toBeVisible();
+    await expect(heading(page)).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => call(page, "result")).toBe("none");
+  },
+);
