@@ -4,7 +4,7 @@ export {
   type HttpClient,
   type RequestOptions,
 } from "./ApiPortal";
-export type { JsonObject, JsonValue } from "./json";
+export { type JsonObject, type JsonValue, numberLiteral } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";
 export { DataFormatError, PortalException } from "./PortalException";

@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AppLifecycle, AppLifecycleState } from "../platform";
+import { type JsonObject, PortalException } from "../portal";
+import {
+  AppointmentTrackingPageState,
+  allBookingsEmptyText,
+  type PeriodicTimer,
+  refreshPeriodMs,
+  singleBookingEmptyText,
+  singleBookingError,
+  type Timers,
+} from "./AppointmentTrackingPageState";
+
+/** Periodic timers on a clock that moves only when told. */
+class FakeClock implements Timers {
+  now = 0;
+  private readonly timers: { next: number; period: number; tick: () => void; live: boolean }[] = [];
+
+  periodic(period: number, tick: () => void): PeriodicTimer {
+    const timer = { next: this.now + period, period, tick, live: true };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        timer.live = false;
+      },
+    };
+  }
+
+  get running(): number {
+    return this.timers.filter((timer) => timer.live).length;
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((timer) => timer.live && timer.next <= end)
+        .sort((a, b) => a.next - b.next)[0];
+      if (!due) break;
+      this.now = due.next;
+      due.next += due.period;
+      due.tick();
+    }
+    this.now = end;
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void) {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+type Answer = JsonObject[] | Error;
+
+/** Each call waits until the test answers it. */
+class FakePortal {
+  readonly calls: (string | undefined)[] = [];
+  private readonly pending: { resolve: (v: JsonObject[]) => void; reject: (e: Error) => void }[] =
+    [];
+
+  appointmentTracking(code?: string): Promise<JsonObject[]> {
+    this.calls.push(code);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Answers the oldest waiting call and lets the page take the answer. */
+  async answer(answer: Answer): Promise<void> {
+    const call = this.pending.shift();
+    if (!call) throw new Error("no call is waiting");
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
+    await settle();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const asha: JsonObject = { patient_name: "Asha Verma", patients_ahead: 6 };
+const ravi: JsonObject = { patient_name: "Ravi Verma" };
+const unavailable = new PortalException("Calvora is temporarily unavailable.");
+const sessionEnded = new PortalException("Your session ended. Sign in again.", true);
+
+function page(trackingCode?: string) {
+  const portal = new FakePortal();
+  const clock = new FakeClock();
+  const lifecycle = new FakeLifecycle();
+  const where = { topmost: true, locked: false };
+  const onClose = vi.fn();
+  const onSessionExpired = vi.fn();
+  const state = new AppointmentTrackingPageState(
+    { portal, trackingCode, onClose, onSessionExpired },
+    { isTopmost: () => where.topmost, isHiddenByLockLayer: () => where.locked },
+    { lifecycle, timers: clock },
+  );
+  const changes = vi.fn();
+  state.subscribe(changes);
+  return { state, portal, clock, lifecycle, where, onClose, onSessionExpired, changes };
+}
+
+describe("the first load", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["ab".repeat(32), "ab".repeat(32)],
+  ])("with the code %j asks for %j, shows progress and then the cards", async (code, sent) => {
+    const { state, portal, clock } = page(code);
+    expect(portal.calls).toEqual([]);
+    state.attach();
+    expect(portal.calls).toEqual([sent]);
+    expect(state.loading).toBe(true);
+    expect(state.emptyMessage).toBeUndefined();
+    expect(clock.running).toBe(1);
+    await portal.answer([asha, ravi]);
+    expect(state.loading).toBe(false);
+    expect(state.appointments).toEqual([asha, ravi]);
+    expect(state.emptyMessage).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, false, allBookingsEmptyText],
+    ["ab".repeat(32), true, singleBookingEmptyText],
+  ])("with the code %j and no entries says so", async (code, single, text) => {
+    const { state, portal } = page(code);
+    state.attach();
+    await portal.answer([]);
+    expect(state.single).toBe(single);
+    expect(state.emptyMessage).toBe(text);
+  });
+});
+
+describe("the 60-second refresh", () => {
+  it("loads on every tick while the page is on screen", async () => {
+    const { state, portal, clock } = page();
+    state.attach();
+    await portal.answer([asha]);
+    clock.advance(refreshPeriodMs - 1);
+    expect(portal.calls).toHaveLength(1);
+    clock.advance(1);
+    expect(portal.calls).toHaveLength(2);
+    await portal.answer([ravi]);
+    expect(state.appointments).toEqual([ravi]);
+    clock.advance(refreshPeriodMs);
+    expect(portal.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ["the lock layer hides it", { locked: true }],
+    ["another page or dialog covers it", { topmost: false }],
+  ])("skips ticks while %s; the first tick after does load", async (_, covered) => {
+    const { state, portal, clock, where } = page();
+    state.attach();
+    await portal.answer([asha]);
+    Object.assign(where, covered);
+    clock.advance(3 * refreshPeriodMs);
+    expect(portal.calls).toHaveLength(1);
+    Object.assign(where, { topmost: true, locked: false });
+    expect(portal.calls).toHaveLength(1);
+    clock.advance(refreshPeriodMs);
+    expect(portal.calls).toHaveLength(2);
+  });
+
+  it.each<AppLifecycleState>(["inactive", "hidden", "paused", "detached"])(
+    "stops in the %s state and on return loads at once and restarts the period",
+    async (background) => {
+      const { state, portal, clock, lifecycle } = page();
+      state.attach();
+      await portal.answer([asha]);
+      clock.advance(refreshPeriodMs / 2);
+      lifecycle.emit(background);
+      expect(clock.running).toBe(0);
+      clock.advance(5 * refreshPeriodMs);
+      expect(portal.calls).toHaveLength(1);
+
+      lifecycle.emit("resumed");
+      expect(portal.calls).toHaveLength(2);
+      expect(clock.running).toBe(1);
+      await portal.answer([ravi]);
+      clock.advance(refreshPeriodMs - 1);
+      expect(portal.calls).toHaveLength(2);
+      clock.advance(1);
+      expect(portal.calls).toHaveLength(3);
+    },
+  );
+
+  it("returning to the foreground under the lock layer restarts the timer but does not load", async () => {
+    const { state, portal, clock, lifecycle, where } = page();
+    state.attach();
+    await portal.answer([asha]);
+    lifecycle.emit("paused");
+    where.locked = true;
+    lifecycle.emit("resumed");
+    expect(portal.calls).toHaveLength(1);
+    expect(clock.running).toBe(1);
+    where.locked = false;
+    clock.advance(refreshPeriodMs);
+    expect(portal.calls).toHaveLength(2);
+  });
+
+  it("a second resumed notice keeps one timer and one load", async () => {
+    const { state, portal, clock, lifecycle } = page();
+    state.attach();
+    await portal.answer([asha]);
+    lifecycle.emit("hidden");
+    lifecycle.emit("resumed");
+    lifecycle.emit("resumed");
+    expect(clock.running).toBe(1);
+    expect(portal.calls).toHaveLength(2);
+  });
+});
+
+describe("one load at a time", () => {
+  it("a tick, a button press and a pull during a load send nothing more", async () => {
+    const { state, portal, clock } = page();
+    state.attach();
+    clock.advance(refreshPeriodMs);
+    await state.load();
+    // The pull's spinner ends at once: its load did nothing.
+    await state.pullRefresh();
+    expect(state.pullRefreshing).toBe(false);
+    expect(portal.calls).toHaveLength(1);
+    expect(state.loading).toBe(true);
+    await portal.answer([asha]);
+    expect(state.loading).toBe(false);
+  });
+
+  it("a pull shows its spinner until its load ends", async () => {
+    const { state, portal } = page();
+    state.attach();
+    await portal.answer([asha]);
+    const pulled = state.pullRefresh();
+    expect(state.pullRefreshing).toBe(true);
+    expect(portal.calls).toHaveLength(2);
+    await portal.answer([ravi]);
+    await pulled;
+    expect(state.pullRefreshing).toBe(false);
+    expect(state.appointments).toEqual([ravi]);
+  });
+});
+
+describe("failures", () => {
+  it("a failed refresh keeps the cards under the message; the next success removes it", async () => {
+    const { state, portal, clock } = page();
+    state.attach();
+    await portal.answer([asha, ravi]);
+    clock.advance(refreshPeriodMs);
+    await portal.answer(unavailable);
+    expect(state.error).toBe("Calvora is temporarily unavailable.");
+    expect(state.appointments).toEqual([asha, ravi]);
+    expect(state.loading).toBe(false);
+    expect(state.emptyMessage).toBeUndefined();
+    // The timer keeps running, so the next tick tries again.
+    clock.advance(refreshPeriodMs);
+    expect(portal.calls).toHaveLength(3);
+    await portal.answer([ravi]);
+    expect(state.error).toBeUndefined();
+    expect(state.appointments).toEqual([ravi]);
+  });
+
+  it("a failed first load shows the message and no empty message", async () => {
+    const { state, portal } = page();
+    state.attach();
+    await portal.answer(unavailable);
+    expect(state.appointments).toBeUndefined();
+    expect(state.error).toBe("Calvora is temporarily unavailable.");
+    expect(state.emptyMessage).toBeUndefined();
+  });
+
+  it("a single booking that fails shows the fixed sentence", async () => {
+    const { state, portal } = page("ab".repeat(32));
+    state.attach();
+    await portal.answer(
+      new PortalException("This information has changed. Refresh and try again."),
+    );
+    expect(state.error).toBe(singleBookingError);
+    expect(singleBookingError).toBe(
+      "Could not open this appointment. Check that you signed in with the WhatsApp number that received the link.",
+    );
+  });
+
+  it("any other failure only ends the load", async () => {
+    const { state, portal } = page();
+    state.attach();
+    await portal.answer([asha]);
+    void state.load();
+    await portal.answer(new TypeError("broken"));
+    expect(state.loading).toBe(false);
+    expect(state.error).toBeUndefined();
+    expect(state.appointments).toEqual([asha]);
+  });
+
+  it("an ended session cancels the timer, hands over once and shows nothing", async () => {
+    const { state, portal, clock, lifecycle, onSessionExpired } = page();
+    state.attach();
+    await portal.answer([asha]);
+    clock.advance(refreshPeriodMs);
+    await portal.answer(sessionEnded);
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+    expect(clock.running).toBe(0);
+    expect(state.error).toBeUndefined();
+    expect(state.loading).toBe(false);
+
+    clock.advance(5 * refreshPeriodMs);
+    lifecycle.emit("hidden");
+    lifecycle.emit("resumed");
+    await state.load();
+    expect(portal.calls).toHaveLength(2);
+    expect(clock.running).toBe(0);
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("attach and detach", () => {
+  it("removal cancels the timer and the life cycle and drops a late answer", async () => {
+    const { state, portal, clock, lifecycle, changes, onSessionExpired } = page();
+    state.attach();
+    state.detach();
+    expect(clock.running).toBe(0);
+    expect(lifecycle.listeners.size).toBe(0);
+    changes.mockClear();
+    await portal.answer(sessionEnded);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+    state.refreshIfVisible();
+    expect(portal.calls).toHaveLength(1);
+  });
+
+  it("attaching again (as React's development mode does) loads again", async () => {
+    const { state, portal, clock, lifecycle } = page();
+    state.attach();
+    state.detach();
+    state.attach();
+    expect(portal.calls).toHaveLength(2);
+    expect(clock.running).toBe(1);
+    expect(lifecycle.listeners.size).toBe(1);
+    await portal.answer([asha]);
+    expect(state.loading).toBe(true);
+    await portal.answer([ravi]);
+    expect(state.appointments).toEqual([ravi]);
+    expect(state.loading).toBe(false);
+  });
+
+  it("the back arrow's close runs the latest onClose", () => {
+    const { state, onClose } = page();
+    state.close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const later = vi.fn();
+    state.updateCallbacks({ onClose: later, onSessionExpired: vi.fn() });
+    state.close();
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,214 @@
+import type { AppLifecycle, AppLifecycleState, Subscription } from "../platform";
+import { type JsonObject, PortalException } from "../portal";
+import { Notifier } from "../ui";
+
+export const refreshPeriodMs = 60_000;
+export const singleBookingError =
+  "Could not open this appointment. Check that you signed in with the WhatsApp number that received the link.";
+export const allBookingsEmptyText = "Bookings registered for this mobile number will appear here.";
+export const singleBookingEmptyText = "This booking is currently unavailable.";
+
+/** What the page needs of the portal client. */
+export interface TrackingPortal {
+  appointmentTracking(code?: string): Promise<JsonObject[]>;
+}
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+/** The timer seam: the browser's interval in the app, a fake clock in tests. */
+export interface Timers {
+  periodic(periodMs: number, tick: () => void): PeriodicTimer;
+}
+
+export const browserTimers: Timers = {
+  periodic(periodMs, tick) {
+    const id = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+export interface AppointmentTrackingInputs {
+  portal: TrackingPortal;
+  /** One booking's tracking code, or undefined for all bookings of the signed-in number. */
+  trackingCode?: string | undefined;
+  onClose: () => void;
+  onSessionExpired: () => void;
+}
+
+/** The view's answers about where the page is; asked at each tick. */
+export interface TrackingVisibility {
+  /** No other page or dialog lies over the page's route. */
+  isTopmost(): boolean;
+  /** The lock layer currently hides the page. */
+  isHiddenByLockLayer(): boolean;
+}
+
+export interface AppointmentTrackingServices {
+  lifecycle?: AppLifecycle | undefined;
+  timers?: Timers | undefined;
+}
+
+/**
+ * The tracking page: one load at a time, the last good entries kept under a failure, and a
+ * 60-second refresh that runs only in the foreground and skips ticks while the page is covered.
+ */
+export class AppointmentTrackingPageState extends Notifier {
+  appointments: readonly JsonObject[] | undefined;
+  loading = false;
+  error: string | undefined;
+  /** A pull on the list waits for its load. */
+  pullRefreshing = false;
+
+  private refreshTimer: PeriodicTimer | undefined;
+  private lifecycleState: AppLifecycleState | undefined;
+  private lifecycleSubscription: Subscription | undefined;
+  private attached = false;
+  // Bumped on attach and detach, so work begun before a detach changes nothing after it.
+  private generation = 0;
+  private sessionExpired = false;
+  private readonly timers: Timers;
+
+  constructor(
+    private inputs: AppointmentTrackingInputs,
+    private readonly visibility: TrackingVisibility,
+    private readonly services: AppointmentTrackingServices = {},
+  ) {
+    super();
+    this.timers = services.timers ?? browserTimers;
+  }
+
+  /** The root passes the empty text for "all bookings"; either way no code is sent. */
+  get trackingCode(): string | undefined {
+    const code = this.inputs.trackingCode;
+    return code === "" ? undefined : code;
+  }
+
+  get single(): boolean {
+    return this.trackingCode !== undefined;
+  }
+
+  /** The text of the "No appointments to track" message, when it shows. */
+  get emptyMessage(): string | undefined {
+    if (this.loading || this.error !== undefined || (this.appointments?.length ?? 0) > 0) {
+      return undefined;
+    }
+    return this.single ? singleBookingEmptyText : allBookingsEmptyText;
+  }
+
+  get timerRunning(): boolean {
+    return this.refreshTimer !== undefined;
+  }
+
+  /** New callbacks from the view; the portal and code stay those the page was made for. */
+  updateCallbacks(
+    callbacks: Pick<AppointmentTrackingInputs, "onClose" | "onSessionExpired">,
+  ): void {
+    this.inputs = { ...this.inputs, ...callbacks };
+  }
+
+  /** The page is on screen: observe the life cycle, load, and start the timer. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.generation += 1;
+    this.lifecycleSubscription = this.services.lifecycle?.subscribe(this.lifecycleChanged);
+    void this.load();
+    this.startRefresh();
+  }
+
+  /** The page is gone: stop the timer and observing; late results are dropped. */
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.generation += 1;
+    this.cancelTimer();
+    this.lifecycleSubscription?.cancel();
+    this.lifecycleSubscription = undefined;
+    // A load cut off by the detach must not block the next attach's load.
+    this.loading = false;
+    this.pullRefreshing = false;
+  }
+
+  close(): void {
+    this.inputs.onClose();
+  }
+
+  async load(): Promise<void> {
+    if (this.loading || !this.attached || this.sessionExpired) return;
+    const generation = this.generation;
+    const shown = () => this.attached && this.generation === generation;
+    this.loading = true;
+    this.notify();
+    try {
+      const entries = await this.inputs.portal.appointmentTracking(this.trackingCode);
+      if (!shown()) return;
+      this.appointments = entries;
+      this.error = undefined;
+      this.notify();
+    } catch (error) {
+      if (!shown()) return;
+      if (error instanceof PortalException) {
+        if (error.sessionRefresh) {
+          this.sessionExpired = true;
+          this.cancelTimer();
+          this.inputs.onSessionExpired();
+        } else {
+          this.error = this.single ? singleBookingError : error.message;
+          this.notify();
+        }
+      }
+      // Any other failure leaves the page as it was.
+    } finally {
+      if (shown()) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Pull-to-refresh: its spinner shows until the load ends, at once if one already runs. */
+  async pullRefresh(): Promise<void> {
+    if (!this.attached) return;
+    const generation = this.generation;
+    this.pullRefreshing = true;
+    this.notify();
+    await this.load();
+    if (!this.attached || this.generation !== generation) return;
+    this.pullRefreshing = false;
+    this.notify();
+  }
+
+  /** Restarts the 60-second period, in the foreground only. */
+  startRefresh(): void {
+    this.cancelTimer();
+    if (!this.attached || this.sessionExpired) return;
+    if (this.lifecycleState !== undefined && this.lifecycleState !== "resumed") return;
+    this.refreshTimer = this.timers.periodic(refreshPeriodMs, () => this.refreshIfVisible());
+  }
+
+  /** Loads only when the page is attached, topmost and not hidden by the lock layer. */
+  refreshIfVisible(): void {
+    if (!this.attached) return;
+    if (!this.visibility.isTopmost()) return;
+    if (this.visibility.isHiddenByLockLayer()) return;
+    void this.load();
+  }
+
+  private readonly lifecycleChanged = (state: AppLifecycleState): void => {
+    if (!this.attached) return;
+    this.lifecycleState = state;
+    if (state === "resumed") {
+      this.startRefresh();
+      this.refreshIfVisible();
+    } else {
+      this.cancelTimer();
+    }
+  };
+
+  private cancelTimer(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = undefined;
+  }
+}
