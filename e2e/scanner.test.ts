@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, devices, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { build } from "esbuild";
 import type { ScannerHarness } from "./harness/scannerHarness";
+import { type Camera, cameraTest } from "./support/cameraTest";
 import { PORTAL_URL_ENV, requiredEnv } from "./support/env";
-import { fakeCameraArgs, writeQrY4m } from "./support/fakeCamera";
 import { expect, test } from "./support/fixtures";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
@@ -45,43 +42,21 @@ function call<K extends keyof ScannerHarness>(page: Page, method: K, arg?: strin
   );
 }
 
-interface Camera {
-  /** A QR code of this text in front of the camera, or a camera the patient refused. */
-  showing?: string;
-  refused?: boolean;
-}
-
-/** Launch switches are per browser, so each test launches its own with the camera it needs. */
-const scannerTest = test.extend<{ cameraPage: (camera: Camera) => Promise<Page> }>({
-  cameraPage: async ({ playwright, launchOptions, baseURL }, use) => {
-    const dir = await mkdtemp(join(tmpdir(), "calvora-camera-"));
-    let browser: Browser | undefined;
-    await use(async ({ showing, refused }) => {
-      const args =
-        showing === undefined
-          ? [
-              "--use-fake-device-for-media-stream",
-              ...(refused ? ["--deny-permission-prompts"] : []),
-            ]
-          : fakeCameraArgs(await writeQrY4m(showing, dir));
-      browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), ...args],
-      });
-      const context = await browser.newContext({ ...devices["Pixel 7"], baseURL, bypassCSP: true });
-      const page = await context.newPage();
+/** A harness page in a browser whose camera shows what the test asks for. */
+const scannerTest = cameraTest.extend<{ harnessPage: (camera: Camera) => Promise<Page> }>({
+  harnessPage: async ({ cameraPage }, use) => {
+    await use(async (camera) => {
+      const page = await cameraPage({ ...camera, bypassCSP: true });
       await openHarness(page);
       return page;
     });
-    await browser?.close();
-    await rm(dir, { recursive: true, force: true });
   },
 });
 
 const heading = (page: Page) => page.getByRole("heading", { name: "Scan hospital invitation" });
 
-scannerTest("the scanner closes with the invitation code it sees", async ({ cameraPage }) => {
-  const page = await cameraPage({ showing: invitation() });
+scannerTest("the scanner closes with the invitation code it sees", async ({ harnessPage }) => {
+  const page = await harnessPage({ showing: invitation() });
   await call(page, "scan", origin());
   await expect(heading(page)).toBeVisible();
   await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
@@ -91,8 +66,8 @@ scannerTest("the scanner closes with the invitation code it sees", async ({ came
 
 scannerTest(
   "the access-code dialog's scan button closes the dialog with the scanned code",
-  async ({ cameraPage }) => {
-    const page = await cameraPage({ showing: invitation() });
+  async ({ harnessPage }) => {
+    const page = await harnessPage({ showing: invitation() });
     await call(page, "ask", origin());
     await page.getByRole("button", { name: "Scan QR code" }).click();
     await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
@@ -103,8 +78,8 @@ scannerTest(
 
 scannerTest(
   "a foreign invitation shows the hint and keeps the scanner open",
-  async ({ cameraPage }) => {
-    const page = await cameraPage({
+  async ({ harnessPage }) => {
+    const page = await harnessPage({
       showing: "https://elsewhere.example/patient/connect#AB12-CD34-EF56-GH78",
     });
     await call(page, "scan", origin());
@@ -118,8 +93,8 @@ scannerTest(
 
 scannerTest(
   "the back gesture leaves the scanner with nothing; the dialog stays",
-  async ({ cameraPage }) => {
-    const page = await cameraPage({ showing: "not an invitation" });
+  async ({ harnessPage }) => {
+    const page = await harnessPage({ showing: "not an invitation" });
     await call(page, "ask", origin());
     await page.getByRole("button", { name: "Scan QR code" }).click();
     await expect(heading(page)).toBeVisible();
@@ -134,8 +109,8 @@ scannerTest(
 
 scannerTest(
   "a refused camera shows that it is unavailable until the patient goes back",
-  async ({ cameraPage }) => {
-    const page = await cameraPage({ refused: true });
+  async ({ harnessPage }) => {
+    const page = await harnessPage({ refused: true });
     await call(page, "scan", origin());
     await expect(
       page.getByText("Camera unavailable. Go back and enter the access code instead."),

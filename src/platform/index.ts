@@ -18,3 +18,4 @@ export {
   startQrCamera,
 } from "./qrCamera";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
+export { launchUrl } from "./urlLauncher";

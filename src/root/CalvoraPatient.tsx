@@ -2,6 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { calvoraTheme } from "../brand";
+import { SignInPage } from "../screens";
 import { OverlayHost, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
@@ -48,8 +49,22 @@ function RootScreenView({ state, screen }: { state: CalvoraPatientState; screen:
       return <ProgressPage />;
     case "locked":
       return <StateLockedPage state={state} />;
-    case "signIn":
-      return <MessagePage text="Sign in" />;
+    case "signIn": {
+      const portal = state.portal;
+      return (
+        portal && (
+          <SignInPage
+            portal={portal}
+            onSignedIn={state.onSignedIn}
+            onTrackAppointments={state.onTrackAppointmentsAfterSignIn}
+            invitationOrigin={state.inputs.invitationOrigin}
+            invitationCode={state.pendingInvitation}
+            startWithPhone={state.profileId !== undefined || state.trackingCode !== undefined}
+            invitationSerial={state.invitationSerial}
+          />
+        )
+      );
+    }
     case "home":
       return (
         <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>

@@ -1,0 +1,39 @@
+import type { CDPSession, Page } from "@playwright/test";
+import { expect, type Portal } from "./fixtures";
+
+export const demoPhone = "+919876543210";
+
+/** A virtual platform authenticator with user verification: the phone's screen lock. */
+export async function addScreenLock(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    refuse: () => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false }),
+  };
+}
+
+/** The code the demo portal last sent to `phone` by "WhatsApp". */
+export async function lastCode(portal: Portal, phone = demoPhone): Promise<string> {
+  const reply = await portal.hook("GET", `/__test__/last-code?phone=${encodeURIComponent(phone)}`);
+  expect(reply.status).toBe(200);
+  return (JSON.parse(reply.body) as { code: string }).code;
+}
+
+/** From the phone step: sends the code to `typed` and enters the code the portal sent. */
+export async function signInFromPhoneStep(page: Page, portal: Portal, typed = "98765 43210") {
+  await page.getByLabel("Mobile number").fill(typed);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
+  await page.getByLabel("Verification code").fill(await lastCode(portal));
+  await page.getByRole("button", { name: /^(Sign in|Verify and link hospital)$/ }).click();
+}

@@ -1,0 +1,168 @@
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { type JsonObject, Operation } from "../portal";
+
+export const categories = ["Comfort", "Mobility", "Meals", "Other"] as const;
+
+/** The scopes a caregiver may be given, in display order; "stay" is always granted. */
+export const scopes = [
+  { key: "stay", label: "My stay" },
+  { key: "documents", label: "Reports" },
+  { key: "billing", label: "Bills" },
+  { key: "discharge", label: "Discharge details" },
+] as const;
+
+const phone = /^\+[1-9]\d{7,14}$/;
+export const caregiverPhoneRejected = "Enter a number with the country code.";
+
+/** The invitation's input object, or an error message for the number. */
+export function invitationInput(
+  text: string,
+  chosen: ReadonlySet<string>,
+): { input: JsonObject } | { error: string } {
+  const number = text.trim();
+  if (!phone.test(number)) return { error: caregiverPhoneRejected };
+  const keys = [...new Set(["stay", ...chosen])].sort();
+  return { input: { phone: number, scopes: keys } };
+}
+
+export function wardRequestInput(category: string, note: string): JsonObject {
+  return { category, note: note.trim() };
+}
+
+export interface ActionFormProps {
+  operation: Operation;
+  close: (input?: JsonObject) => void;
+}
+
+/** The caregiver invitation or the ward request, validated only on its confirm button. */
+export function ActionForm({ operation, close }: ActionFormProps) {
+  const invite = operation === Operation.invite;
+  const [text, setText] = useState("");
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set(["stay"]));
+  const [category, setCategory] = useState<string>("Comfort");
+  const [error, setError] = useState<string | undefined>();
+
+  const confirm = () => {
+    if (!invite) {
+      close(wardRequestInput(category, text));
+      return;
+    }
+    const result = invitationInput(text, chosen);
+    if ("error" in result) setError(result.error);
+    else close(result.input);
+  };
+
+  const toggle = (key: string, on: boolean) => {
+    const next = new Set(chosen);
+    if (on) next.add(key);
+    else next.delete(key);
+    setChosen(next);
+  };
+
+  return (
+    <>
+      <DialogTitle>{operation.label}</DialogTitle>
+      <DialogContent sx={{ width: 360, maxWidth: "100%" }}>
+        {invite ? (
+          <>
+            <TextField
+              label="Caregiver mobile number"
+              placeholder="+91"
+              type="tel"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              error={error !== undefined}
+              helperText={error}
+              sx={{ mt: 1 }}
+              slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "off" } }}
+            />
+            <Typography sx={{ mt: 1.5 }}>Share access to</Typography>
+            {scopes.map((scope) => (
+              <FormControlLabel
+                key={scope.key}
+                sx={{ display: "flex" }}
+                label={scope.label}
+                control={
+                  <Checkbox
+                    checked={scope.key === "stay" || chosen.has(scope.key)}
+                    disabled={scope.key === "stay"}
+                    onChange={(event) => toggle(scope.key, event.target.checked)}
+                  />
+                }
+              />
+            ))}
+          </>
+        ) : (
+          <>
+            <TextField
+              select
+              label="Category"
+              value={category}
+              onChange={(event) => setCategory(event.target.value || category)}
+              sx={{ mt: 1 }}
+            >
+              {categories.map((name) => (
+                <MenuItem key={name} value={name}>
+                  {name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Note (optional)"
+              multiline
+              rows={3}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              helperText={`${text.length}/250`}
+              sx={{ mt: 1.5 }}
+              slotProps={{
+                htmlInput: { maxLength: 250 },
+                formHelperText: { sx: { textAlign: "right", mx: 0 } },
+              }}
+            />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close()}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={confirm}>
+          {invite ? "Send invitation" : "Send request"}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** A confirmation titled with the operation's label; true only after "Continue". */
+export function ConfirmationDialog({
+  title,
+  close,
+}: {
+  title: string;
+  close: (yes?: boolean) => void;
+}) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogActions>
+        <Button variant="text" onClick={() => close()}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Continue
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,204 @@
+import CalendarTodayOutlined from "@mui/icons-material/CalendarTodayOutlined";
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { AppBackdrop, GlassCard, KestroveBrand } from "../brand";
+import { scanInvitation } from "../invitation_scanner";
+import { showSnackBar, useNotifier } from "../ui";
+import { askInvitationCode } from "./askInvitationCode";
+import { type SignInPageInputs, SignInPageState } from "./SignInPageState";
+
+const services = {
+  scanInvitation,
+  askInvitationCode,
+  showSnackBar: (message: string) => showSnackBar({ message }),
+};
+
+const titles = {
+  welcome: {
+    title: "Welcome to Calvora",
+    text: "Sign in with the mobile number used for your booking, or link a hospital invitation.",
+  },
+  phone: {
+    title: "Sign in to Calvora",
+    text: "Enter your mobile number to receive a WhatsApp code.",
+  },
+  invitedPhone: {
+    title: "Sign in to Calvora",
+    text: "Use the WhatsApp number your hospital selected for this invitation.",
+  },
+};
+
+/** Dragging the content puts the keyboard away, as the patient expects while scrolling. */
+function dismissKeyboard() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function SignInPage(inputs: SignInPageInputs) {
+  const [state] = useState(() => new SignInPageState(inputs, services));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useEffect(() => {
+    state.updateInputs(inputs);
+  });
+  useNotifier(state);
+
+  const step = state.step;
+  const heading =
+    step === "code"
+      ? {
+          title: "Verify your mobile",
+          text: `Enter the WhatsApp code sent to your number ending in ${(state.sentNumber ?? "").slice(-4)}.`,
+        }
+      : step === "phone" && state.invitationLed
+        ? titles.invitedPhone
+        : titles[step === "phone" ? "phone" : "welcome"];
+
+  return (
+    <AppBackdrop>
+      <Box
+        component="main"
+        onTouchMove={dismissKeyboard}
+        sx={{
+          minHeight: "100dvh",
+          overflowY: "auto",
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          pt: "max(24px, env(safe-area-inset-top))",
+          pb: "max(24px, env(safe-area-inset-bottom))",
+          pl: "max(16px, env(safe-area-inset-left))",
+          pr: "max(16px, env(safe-area-inset-right))",
+        }}
+      >
+        <Stack spacing={3} sx={{ width: "100%", maxWidth: 432 }}>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <KestroveBrand />
+          </Box>
+          <GlassCard tint={step === "code" ? "#DFF7F0" : "#E6EFFF"}>
+            <Box
+              component="form"
+              noValidate
+              autoComplete="on"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.submit();
+              }}
+            >
+              <Stack spacing={2}>
+                <Box>
+                  <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+                    {heading.title}
+                  </Typography>
+                  <Typography sx={{ mt: 1 }}>{heading.text}</Typography>
+                </Box>
+                {step === "welcome" ? (
+                  <WelcomeControls state={state} />
+                ) : (
+                  <FormControls state={state} />
+                )}
+              </Stack>
+            </Box>
+          </GlassCard>
+        </Stack>
+      </Box>
+    </AppBackdrop>
+  );
+}
+
+function WelcomeControls({ state }: { state: SignInPageState }) {
+  return (
+    <Stack spacing={1.5}>
+      <Button
+        variant="contained"
+        startIcon={<CalendarTodayOutlined />}
+        onClick={() => state.trackAppointments()}
+      >
+        Sign in to track appointments
+      </Button>
+      {state.invitationOrigin && (
+        <Button
+          variant="contained"
+          startIcon={<QrCodeScanner />}
+          onClick={() => void state.startWithInvitation(true)}
+        >
+          Scan hospital QR code
+        </Button>
+      )}
+      <Button variant="outlined" onClick={() => void state.startWithInvitation()}>
+        Enter access code
+      </Button>
+      <Button variant="text" onClick={() => state.signInToMyCare()}>
+        Sign in to My care
+      </Button>
+    </Stack>
+  );
+}
+
+function FormControls({ state }: { state: SignInPageState }) {
+  const code = state.step === "code";
+  const mainLabel = state.busy
+    ? "Please wait\u2026"
+    : !code
+      ? "Send code"
+      : state.invitationLed
+        ? "Verify and link hospital"
+        : "Sign in";
+  return (
+    <Stack spacing={1.5}>
+      <TextField
+        key={code ? "code" : "phone"}
+        label={code ? "Verification code" : "Mobile number"}
+        value={state.text}
+        onChange={(event) => state.setText(event.target.value)}
+        disabled={state.busy}
+        error={state.error !== undefined}
+        helperText={state.error}
+        autoFocus
+        type={code ? "text" : "tel"}
+        name={code ? "one-time-code" : "tel"}
+        autoComplete={code ? "one-time-code" : "tel"}
+        slotProps={{
+          htmlInput: {
+            inputMode: code ? "numeric" : "tel",
+            enterKeyHint: "done",
+            ...(code && { maxLength: 6, pattern: "[0-9]*" }),
+          },
+          input: {
+            sx: { borderRadius: 4 },
+            ...(!code &&
+              !state.international && {
+                startAdornment: <InputAdornment position="start">+91</InputAdornment>,
+              }),
+          },
+          formHelperText: {
+            sx: {
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            },
+          },
+        }}
+      />
+      <Button type="submit" variant="contained" disabled={state.busy}>
+        {mainLabel}
+      </Button>
+      <Button
+        variant="text"
+        disabled={state.busy}
+        onClick={() => (code ? state.changePhoneNumber() : state.backToWelcome())}
+      >
+        {code ? "Change number or request a new code" : "Back to welcome"}
+      </Button>
+    </Stack>
+  );
+}

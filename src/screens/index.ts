@@ -1,0 +1,23 @@
+export { ActionForm, ConfirmationDialog } from "./ActionForm";
+export { actionInput } from "./actionInput";
+export { askInvitationCode } from "./askInvitationCode";
+export { InputDialog, type InputDialogOptions, showInputDialog } from "./InputDialog";
+export {
+  type HospitalChoice,
+  type PatientHomeInputs,
+  type PatientHomeServices,
+  PatientHomeState,
+} from "./PatientHomeState";
+export {
+  type SectionViewInputs,
+  type SectionViewServices,
+  SectionViewState,
+} from "./SectionViewState";
+export { SignInPage } from "./SignInPage";
+export {
+  normalisePhoneNumber,
+  type SignInPageInputs,
+  type SignInPageServices,
+  SignInPageState,
+  type SignInStep,
+} from "./SignInPageState";
