@@ -2,7 +2,8 @@ import { cameraTest } from "./support/cameraTest";
 import { expect, test } from "./support/fixtures";
 import { addScreenLock, demoPhone, lastCode, signInFromPhoneStep } from "./support/patient";
 
-const home = (page: import("@playwright/test").Page) => page.getByText("My care", { exact: true });
+const home = (page: import("@playwright/test").Page) =>
+  page.getByRole("button", { name: /Switch or add hospital/ });
 
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
@@ -126,7 +127,7 @@ test.describe("links opened while signed out", () => {
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
     await signInFromPhoneStep(page, portal);
-    await expect(page.getByText("Appointment tracking")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Track appointments" })).toBeVisible();
   });
 
   test("an invitation link lands in the invitation-led phone step", async ({ page, portal }) => {

@@ -5,8 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { calvoraTheme } from "../brand";
 import { PortalException } from "../portal";
-import { LockLayerContext } from "../ui";
-import { AppointmentTrackingPage, pullThreshold } from "./AppointmentTrackingPage";
+import { LockLayerContext, pullThreshold } from "../ui";
+import { AppointmentTrackingPage } from "./AppointmentTrackingPage";
 import { refreshPeriodMs } from "./AppointmentTrackingPageState";
 import { type Answer, FakeClock, FakeLifecycle, FakePortal } from "./trackingFakes";
 

@@ -1,9 +1,10 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { AppointmentTrackingPage } from "../appointment_tracking";
 import { calvoraTheme } from "../brand";
-import { SignInPage } from "../screens";
-import { OverlayHost, useNotifier } from "../ui";
+import { PatientHome, SignInPage } from "../screens";
+import { OverlayHost, useBackHandler, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -65,19 +66,57 @@ function RootScreenView({ state, screen }: { state: CalvoraPatientState; screen:
         )
       );
     }
-    case "home":
+    case "home": {
+      const portal = state.portal;
       return (
         <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
-          <MessagePage key={screen.key} text="My care" />
+          {portal && (
+            <PatientHome
+              key={screen.key}
+              portal={portal}
+              onSignOut={state.onSignOut}
+              onSwitchNumber={state.onSwitchNumber}
+              onTrackAppointments={state.onTrackAppointments}
+              invitationOrigin={state.inputs.invitationOrigin}
+              pendingInvitation={state.pendingInvitation}
+              preferredProfileId={state.profileId}
+              onProfileSelected={state.onProfileSelected}
+              invitationSerial={state.invitationSerial}
+            />
+          )}
         </LockLayer>
       );
+    }
     case "tracking":
       return (
         <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
-          <MessagePage key={screen.key} text="Appointment tracking" />
+          <TrackingScreen key={screen.key} state={state} trackingCode={screen.trackingCode} />
         </LockLayer>
       );
   }
+}
+
+/** The tracking screen, which the back gesture closes like its back arrow. */
+function TrackingScreen({
+  state,
+  trackingCode,
+}: {
+  state: CalvoraPatientState;
+  trackingCode: string | undefined;
+}) {
+  useBackHandler(state.onClose);
+  const portal = state.portal;
+  return (
+    portal && (
+      <AppointmentTrackingPage
+        portal={portal}
+        trackingCode={trackingCode}
+        onClose={state.onClose}
+        onSessionExpired={() => void state.onSessionExpired()}
+        lifecycle={state.lifecycle}
+      />
+    )
+  );
 }
 
 function StateLockedPage({ state }: { state: CalvoraPatientState }) {

@@ -67,6 +67,11 @@ export class CalvoraPatientState extends Notifier {
     this.screenIdentity = this.identity();
   }
 
+  /** The app's life-cycle notifications, for screens that follow them too. */
+  get lifecycle(): AppLifecycle | undefined {
+    return this.services.lifecycle;
+  }
+
   get portal(): ApiPortal | undefined {
     return this.inputs.portal;
   }

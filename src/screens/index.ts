@@ -2,12 +2,14 @@ export { ActionForm, ConfirmationDialog } from "./ActionForm";
 export { actionInput } from "./actionInput";
 export { askInvitationCode } from "./askInvitationCode";
 export { InputDialog, type InputDialogOptions, showInputDialog } from "./InputDialog";
+export { PatientHome } from "./PatientHome";
 export {
   type HospitalChoice,
   type PatientHomeInputs,
   type PatientHomeServices,
   PatientHomeState,
 } from "./PatientHomeState";
+export { SectionView } from "./SectionView";
 export {
   type SectionViewInputs,
   type SectionViewServices,

@@ -10,6 +10,7 @@ export {
   type Route,
 } from "./OverlayStack";
 export { dismissAllOverlays, push, showDialog, showSheet } from "./overlays";
+export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
 export { RouteContext, useRoute } from "./RouteContext";
 export {
   hideSnackBar,
@@ -17,4 +18,5 @@ export {
   type SnackBarOptions,
   showSnackBar,
 } from "./snackBars";
+export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";

@@ -38,3 +38,10 @@ export function flowLayout(container: HTMLElement) {
     widths: [...flow.children].map((tile) => getComputedStyle(tile).width),
   };
 }
+
+/** `width` as the CSS engine writes it back, to compare with computed widths. */
+export function normalisedWidth(width: string): string {
+  const probe = document.createElement("div");
+  probe.style.width = width;
+  return probe.style.width;
+}

@@ -1,0 +1,304 @@
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Check from "@mui/icons-material/Check";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import HotelOutlined from "@mui/icons-material/HotelOutlined";
+import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
+import MoreVert from "@mui/icons-material/MoreVert";
+import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
+import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Paper from "@mui/material/Paper";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import { useEffect, useState } from "react";
+import {
+  AppBackdrop,
+  appBarBackground,
+  CalvoraBrand,
+  HospitalHeader,
+  hospitalHeaderMargin,
+  sectionIcon,
+} from "../brand";
+import { type Profile, Section } from "../portal";
+import { showSheet, showSnackBar, useNotifier } from "../ui";
+import { askInvitationCode } from "./askInvitationCode";
+import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
+import {
+  type HospitalChoice,
+  type PatientHomeInputs,
+  type PatientHomeServices,
+  PatientHomeState,
+} from "./PatientHomeState";
+import { SectionView } from "./SectionView";
+
+/** The sheets and snack bar of one home; its persistent snack bar goes with it. */
+function homeServices(): PatientHomeServices & { dispose(): void } {
+  let hideSnackBar: (() => void) | undefined;
+  return {
+    askInvitationCode: (origin) => askInvitationCode(origin),
+    chooseHospital: (profiles, selectedId) =>
+      showSheet<HospitalChoice>((close) => (
+        <HospitalsSheet profiles={profiles} selectedId={selectedId} close={close} />
+      )),
+    chooseMoreSection: (sections) =>
+      showSheet<Section>((close) => <MoreSheet sections={sections} close={close} />),
+    showSwitchNumberSnackBar(message, onSwitchNumber) {
+      hideSnackBar = showSnackBar({
+        message,
+        persistent: true,
+        action: { label: "Switch number", onClick: onSwitchNumber },
+      });
+    },
+    afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+    dispose: () => hideSnackBar?.(),
+  };
+}
+
+export function PatientHome(inputs: PatientHomeInputs) {
+  const [services] = useState(homeServices);
+  const [state] = useState(() => new PatientHomeState(inputs, services));
+  useEffect(() => {
+    state.attach();
+    return () => {
+      state.detach();
+      services.dispose();
+    };
+  }, [state, services]);
+  useEffect(() => {
+    state.updateInputs(inputs);
+  });
+  useNotifier(state);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: appBarBackground, color: "text.primary", boxShadow: "none" }}
+      >
+        {/* 56 plus 20 scaled by the text size: 1.25rem is 20px at the default size. */}
+        <Toolbar
+          sx={{ minHeight: "calc(56px + 1.25rem) !important", pt: "env(safe-area-inset-top)" }}
+        >
+          <CalvoraBrand width={164} />
+          <Box sx={{ flex: 1 }} />
+          <AccountMenu state={state} inputs={inputs} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <AppBackdrop>
+          <Box
+            component="main"
+            sx={{
+              flex: 1,
+              width: "100%",
+              maxWidth: 720,
+              mx: "auto",
+              display: "flex",
+              flexDirection: "column",
+              minHeight: 0,
+              height: "100%",
+              pl: "env(safe-area-inset-left)",
+              pr: "env(safe-area-inset-right)",
+            }}
+          >
+            <HomeBody state={state} inputs={inputs} />
+          </Box>
+        </AppBackdrop>
+      </Box>
+      {state.showsBottomBar && <HomeBottomBar state={state} />}
+    </Box>
+  );
+}
+
+function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeInputs }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (run: () => void) => () => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <Tooltip title="Account options">
+        <IconButton
+          aria-label="Account options"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(() => inputs.onTrackAppointments())}>Track appointments</MenuItem>
+        <MenuItem disabled={!state.canLink} onClick={choose(() => void state.link())}>
+          Link hospital access
+        </MenuItem>
+        <MenuItem disabled={!state.canRefresh} onClick={choose(() => void state.loadProfiles())}>
+          Refresh profiles
+        </MenuItem>
+        <MenuItem disabled={!state.canSignOut} onClick={choose(() => void inputs.onSignOut())}>
+          Sign out
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeInputs }) {
+  if (state.loading) {
+    return (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (state.error !== undefined) {
+    return <ErrorBody message={state.error} onRetry={() => void state.loadProfiles()} />;
+  }
+  const profile = state.selectedProfile;
+  if (!profile) {
+    const failed = state.failedInvitation;
+    const canRetry = !state.busy && failed !== undefined;
+    return (
+      <AccessHome
+        onLink={state.busy ? undefined : () => void state.link()}
+        message={state.invitationMessage}
+        onRetry={canRetry ? () => state.retryInvitation() : undefined}
+        onDifferentNumber={canRetry ? () => void inputs.onSwitchNumber(failed) : undefined}
+      />
+    );
+  }
+  const offers = profile.sections.includes(state.section);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ m: hospitalHeaderMargin }}>
+        <HospitalHeader
+          name={profile.name}
+          hospital={profile.hospital}
+          onTap={() => void state.pickHospital()}
+        />
+      </Box>
+      {!profile.sections.includes(Section.stay) && offers && (
+        <Box sx={{ px: 1, pt: 1 }}>
+          <Button startIcon={<ArrowBack />} onClick={() => state.onOpenSection(Section.stay)}>
+            Back to My care
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {offers ? (
+          <SectionView
+            key={`${profile.id}\u0000${state.section.key}`}
+            portal={inputs.portal}
+            profile={profile}
+            section={state.section}
+            onSignOut={() => void inputs.onSignOut()}
+            onOpenSection={state.onOpenSection}
+          />
+        ) : (
+          <PatientOverview
+            relationship={profile.relationship}
+            sections={profile.sections}
+            onRefresh={state.busy ? undefined : () => void state.loadProfiles()}
+            onOpenSection={state.onOpenSection}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const bottomTabs = [
+  { label: "My stay", icon: <HotelOutlined />, section: Section.stay },
+  { label: "Reports", icon: <DescriptionOutlined />, section: Section.documents },
+  { label: "Bills", icon: <ReceiptLongOutlined />, section: Section.billing },
+] as const;
+
+function HomeBottomBar({ state }: { state: PatientHomeState }) {
+  const index = bottomTabs.findIndex((tab) => tab.section === state.section);
+  return (
+    <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
+      <BottomNavigation
+        showLabels
+        value={index === -1 ? 3 : index}
+        onChange={(_event, value: number) => {
+          const tab = bottomTabs[value];
+          if (tab) state.onOpenSection(tab.section);
+          else void state.more();
+        }}
+      >
+        {bottomTabs.map((tab) => (
+          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+        ))}
+        <BottomNavigationAction label="More" icon={<MoreHoriz />} />
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+function HospitalsSheet({
+  profiles,
+  selectedId,
+  close,
+}: {
+  profiles: readonly Profile[];
+  selectedId: string | undefined;
+  close: (choice?: HospitalChoice) => void;
+}) {
+  return (
+    <List subheader={<ListSubheader sx={{ bgcolor: "transparent" }}>Your hospitals</ListSubheader>}>
+      {profiles.map((profile) => (
+        <ListItemButton key={profile.id} onClick={() => close({ profile })}>
+          <ListItemIcon>
+            <LocalHospitalOutlined />
+          </ListItemIcon>
+          <ListItemText primary={profile.hospital} secondary={profile.name} />
+          {profile.id === selectedId && <Check aria-label="Selected" />}
+        </ListItemButton>
+      ))}
+      <ListItemButton onClick={() => close("add")}>
+        <ListItemIcon>
+          <AddIcon />
+        </ListItemIcon>
+        <ListItemText primary="Add hospital access" />
+      </ListItemButton>
+    </List>
+  );
+}
+
+function MoreSheet({
+  sections,
+  close,
+}: {
+  sections: readonly Section[];
+  close: (section?: Section) => void;
+}) {
+  return (
+    <List>
+      {sections.map((section) => {
+        const Icon = sectionIcon(section);
+        return (
+          <ListItemButton key={section.key} onClick={() => close(section)}>
+            <ListItemIcon>
+              <Icon />
+            </ListItemIcon>
+            <ListItemText primary={section.label} />
+          </ListItemButton>
+        );
+      })}
+    </List>
+  );
+}

@@ -1,0 +1,99 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { type ElementType, type ReactNode, useEffect, useRef, useState } from "react";
+
+/** How far the list must be pulled down to refresh, in CSS pixels. */
+export const pullThreshold = 64;
+const pullLimit = 96;
+
+export interface PullToRefreshProps {
+  /** Runs the refresh; the indicator spins until it ends. */
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  /** The element of the scrolling area, e.g. "main" for a screen's content. */
+  component?: ElementType;
+}
+
+/** A vertically scrolling area that refreshes when pulled down from its top. */
+export function PullToRefresh({ onRefresh, children, sx, component = "div" }: PullToRefreshProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const [pulled, setPulled] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    let startY: number | undefined;
+    let distance = 0;
+    let active = true;
+    const update = (next: number) => {
+      distance = next;
+      setPulled(next);
+    };
+    const start = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      startY = event.touches.length === 1 && element.scrollTop <= 0 ? touch?.clientY : undefined;
+      update(0);
+    };
+    const move = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (startY === undefined || touch === undefined) return;
+      const dy = touch.clientY - startY;
+      if (dy <= 0) return update(0);
+      // Our pull, not the browser's own reload gesture.
+      if (event.cancelable) event.preventDefault();
+      update(Math.min(dy, pullLimit));
+    };
+    const end = (event: TouchEvent) => {
+      if (startY === undefined) return;
+      startY = undefined;
+      const far = event.type === "touchend" && distance >= pullThreshold;
+      update(0);
+      if (!far) return;
+      setRefreshing(true);
+      void refresh.current().finally(() => {
+        if (active) setRefreshing(false);
+      });
+    };
+    element.addEventListener("touchstart", start, { passive: true });
+    element.addEventListener("touchmove", move, { passive: false });
+    element.addEventListener("touchend", end);
+    element.addEventListener("touchcancel", end);
+    return () => {
+      active = false;
+      element.removeEventListener("touchstart", start);
+      element.removeEventListener("touchmove", move);
+      element.removeEventListener("touchend", end);
+      element.removeEventListener("touchcancel", end);
+    };
+  }, []);
+
+  return (
+    <Box
+      ref={area}
+      component={component}
+      sx={[
+        { flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {(pulled > 0 || refreshing) && (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>
+          <CircularProgress
+            size={28}
+            aria-label="Pull to refresh"
+            {...(refreshing
+              ? { variant: "indeterminate" }
+              : { variant: "determinate", value: Math.min(100, (pulled / pullThreshold) * 100) })}
+          />
+        </Box>
+      )}
+      {/* Taller than the area by a pixel, so even a short list can be pulled. */}
+      <Box sx={{ minHeight: "calc(100% + 1px)" }}>{children}</Box>
+    </Box>
+  );
+}
