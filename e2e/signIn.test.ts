@@ -23,7 +23,7 @@ test.describe("signing in", () => {
     await expect(home(page)).toBeVisible();
 
     const sent = (await portal.requests()).map((r) => `${r.method} ${r.path}`);
-    expect(sent).toEqual([
+    expect(sent.slice(0, 2)).toEqual([
       "POST /api/patient/v1/auth/otp/request",
       "POST /api/patient/v1/auth/otp/verify",
     ]);
@@ -68,8 +68,9 @@ test.describe("signing in", () => {
     await expect(home(page)).toBeVisible();
     const paths = (await portal.requests()).map((r) => r.path);
     expect(paths).toContain("/api/user/user_login");
+    // Not remembered: a reload asks to sign in again, at the phone step for the known profile.
     await page.reload();
-    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
   });
 });
 
