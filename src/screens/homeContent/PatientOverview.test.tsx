@@ -67,8 +67,8 @@ describe("PatientOverview sections", () => {
       <PatientOverview relationship="Self" sections={[]} onOpenSection={noop} />,
     );
     const text = screen.getByText("Care information will appear here when available.");
-    const card = text.closest("svg ~ div") ?? text.parentElement?.parentElement;
-    expect(card?.querySelector('[data-testid="InfoOutlinedIcon"]')).not.toBeNull();
+    const icon = text.parentElement?.querySelector('[data-testid="InfoOutlinedIcon"]');
+    expect(icon && getComputedStyle(icon).color).toBe("rgb(29, 78, 216)");
     expect(cardTint(container)).toBe("#e7f0ff");
     expect(tiles()).toEqual([]);
     expect(flowLayout(container)).toBeUndefined();
