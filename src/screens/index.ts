@@ -1,6 +1,16 @@
 export { ActionForm, ConfirmationDialog } from "./ActionForm";
 export { actionInput } from "./actionInput";
 export { askInvitationCode } from "./askInvitationCode";
+export {
+  AccessHome,
+  type AccessHomeProps,
+  ErrorBody,
+  type ErrorBodyProps,
+  HomeActions,
+  type HomeActionsProps,
+  PatientOverview,
+  type PatientOverviewProps,
+} from "./homeContent";
 export { InputDialog, type InputDialogOptions, showInputDialog } from "./InputDialog";
 export { PatientHome } from "./PatientHome";
 export {
