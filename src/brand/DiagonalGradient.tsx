@@ -37,7 +37,7 @@ export interface DiagonalGradientProps {
 
 /**
  * A linear gradient from the top-left to the bottom-right corner of the box it fills, with lines
- * of equal colour perpendicular to that diagonal, as the spec's toolkit draws it. (CSS's
+ * of equal colour perpendicular to that diagonal, as a native Material toolkit draws it. (CSS's
  * `linear-gradient(to bottom right, ...)` instead lays them along the other diagonal, which on a
  * wide header turns the gradient nearly top-to-bottom.) In user space without a view box the
  * percentages are the box's own pixels, so no measuring is needed.

@@ -36,7 +36,7 @@ describe("cssColor and rgbHex", () => {
 
 describe("glassTint: the tint with its alpha replaced by 184", () => {
   it.each([
-    // The callers' tints, as text and as the spec's numbers.
+    // The callers' tints, as text and as ARGB numbers.
     ["#e6efff", "#e6efffb8"],
     ["#DFF7F0", "#dff7f0b8"],
     [0xffdff9f5, "#dff9f5b8"],

@@ -11,7 +11,7 @@ import { Section } from "../portal";
 /** A Material icon component, as `@mui/icons-material` exports them. */
 export type IconComponent = typeof HotelOutlined;
 
-/** The icon of each section (Part 10.1), in `Section.values` order. */
+/** The icon of each section, in `Section.values` order. */
 export const sectionIcons: ReadonlyMap<Section, IconComponent> = new Map([
   [Section.stay, HotelOutlined],
   [Section.documents, DescriptionOutlined],

@@ -1,5 +1,5 @@
-// The spec's fixed colours and measures of the shared surfaces (Part 10.1) and of the screens that
-// use them, as CSS text. Colours the spec writes 0xAARRGGBB appear here as "#rrggbb(aa)".
+// The fixed colours and measures of the shared surfaces and of the screens that
+// use them, as CSS text. Colours written 0xAARRGGBB elsewhere appear here as "#rrggbb(aa)".
 
 /** The seed of the generated Material 3 scheme (`colorScheme.ts`). */
 export const seedColor = "#1745bd";
@@ -24,7 +24,7 @@ export const glassCardColors = {
 /** The app backdrop behind the sign-in page and the home's body. */
 export const backdropGradient = ["#e2f3ff", "#f1ebff", "#e5fbf3"] as const;
 
-/** The home's app bar (Part 7.3). */
+/** The home's app bar. */
 export const appBarBackground = "#eef7ff";
 
 /** The `GlassCard` tints that the screens choose (Parts 5.1, 7.2, 8.1). */
