@@ -1,6 +1,6 @@
 /**
  * A colour as the brand pieces take it: CSS hex text, "#rrggbb" or "#rrggbbaa", or a number
- * 0xAARRGGBB numbers (0xFFE6EFFF is "#e6efff").
+ * written 0xAARRGGBB (0xFFE6EFFF is "#e6efff").
  */
 export type BrandColor = string | number;
 
