@@ -466,7 +466,10 @@ function statusFailure(status: number, rules: StatusRules): PortalException | un
     case 429:
       return new PortalException(messages.tooManyAttempts);
   }
-  if (status < 200 || status > 299) return new PortalException(messages.unavailable);
+  // NaN or 200.5 fails both comparisons, yet is no success status.
+  if (!Number.isInteger(status) || status < 200 || status > 299) {
+    return new PortalException(messages.unavailable);
+  }
   return undefined;
 }
 
