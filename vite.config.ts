@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
 
 // The dev server proxies the API and the link paths' API calls to a running demo portal.
 const demoPortal = process.env.CALVORA_DEMO_PORTAL ?? "https://localhost:8443";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" })],
   envPrefix: ["CALVORA_"],
   html: { cspNonce: "__CSP_NONCE__" },
   build: { manifest: true, target: "es2022", sourcemap: false },

@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { DEMO_PHONE, startPortalServer } from "../server";
+import { androidAppFrom, DEMO_PHONE, startPortalServer } from "../server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const port = Number(process.env.PORT ?? 8443);
@@ -13,9 +13,16 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
 
 process.env.CALVORA_API_BASE ??= `https://localhost:${port}/api/patient/v1`;
 const distDir = resolve(root, "dist");
+// Read before the build, so a malformed setting stops the start at once.
+const androidApp = androidAppFrom(process.env);
 await build({ root, configFile: resolve(root, "vite.config.ts"), build: { outDir: distDir } });
 
-const server = await startPortalServer({ port, distDir, testHooks: false });
+const server = await startPortalServer({
+  port,
+  distDir,
+  testHooks: false,
+  ...(androidApp && { androidApp }),
+});
 console.log(`
 Calvora demo portal: ${server.url}
 Certificate SPKI hash: ${server.spkiHash}

@@ -1,5 +1,13 @@
 export { type ApiHandler, apiHandler, sendJson } from "./api";
 export {
+  ANDROID_CERT_ENV,
+  ANDROID_PACKAGE_ENV,
+  type AndroidApp,
+  type AssetLinkStatement,
+  androidAppFrom,
+  assetLinks,
+} from "./assetLinks";
+export {
   certificateDir,
   type DemoCertificate,
   ensureCertificate,

@@ -1,6 +1,7 @@
 // The demo portal from the command line: tsx server/main.ts [--port N] [--dist DIR] [--test-hooks]
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { androidAppFrom } from "./assetLinks";
 import { DEMO_PHONE } from "./portal";
 import { startPortalServer } from "./startPortalServer";
 
@@ -19,10 +20,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const androidApp = androidAppFrom(process.env);
 const server = await startPortalServer({
   port,
   distDir: resolve(values.dist),
   testHooks: values["test-hooks"],
+  ...(androidApp && { androidApp }),
   ...(values.host === undefined ? {} : { host: values.host }),
 });
 console.log(`Calvora demo portal: ${server.url}`);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { type ApiHandler, sendJson } from "./api";
+import { type AndroidApp, ASSET_LINKS_PATH, assetLinks } from "./assetLinks";
 import { certificateDir, ensureCertificate } from "./cert";
 import { createDemoPortal, type DemoPortal, tokenSecondsFrom } from "./portal";
 import {
@@ -34,6 +35,8 @@ export interface PortalServerOptions {
   certDir?: string;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** The Android app vouched for at /.well-known/assetlinks.json; without it that is a 404. */
+  androidApp?: AndroidApp;
 }
 
 export interface PortalServer {
@@ -151,6 +154,15 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     if (path.startsWith("/api/")) {
       res.setHeader("Cache-Control", "no-store");
       return handleApi(req, res, path, query);
+    }
+    if (path === ASSET_LINKS_PATH && (req.method === "GET" || req.method === "HEAD")) {
+      if (!options.androidApp) return sendText(res, 404, "Not found");
+      const text = JSON.stringify(assetLinks(options.androidApp));
+      res.setHeader("Content-Type", "application/json");
+      res.setHeader("Cache-Control", NO_CACHE);
+      res.setHeader("Content-Length", Buffer.byteLength(text));
+      res.end(req.method === "HEAD" ? undefined : text);
+      return;
     }
     if (await demo.serveDemo(req, res, path)) return;
     return handleStatic(req, res, path);

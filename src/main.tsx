@@ -6,6 +6,7 @@ import { DeviceSession } from "./device_session";
 import {
   openPreferenceStore,
   registerDeviceSessionStore,
+  registerServiceWorker,
   webAppLifecycle,
   webAppLinks,
   webHttpClient,
@@ -35,6 +36,8 @@ export async function main(): Promise<void> {
       </CacheProvider>
     </StrictMode>,
   );
+  // After the first render, so caching the shell never delays the start.
+  void registerServiceWorker();
 }
 
 void main();

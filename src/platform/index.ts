@@ -17,5 +17,6 @@ export {
   type QrDetector,
   startQrCamera,
 } from "./qrCamera";
+export { registerServiceWorker, SERVICE_WORKER_URL } from "./serviceWorker";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
 export { launchUrl } from "./urlLauncher";
