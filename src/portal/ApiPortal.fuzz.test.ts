@@ -72,19 +72,7 @@ const body: fc.Arbitrary<Body> = fc.oneof(
   fc.jsonValue({ maxDepth: 4 }).map((value) => ({ bytes: encode(JSON.stringify(value)) })),
   { weight: 2, arbitrary: jsonObjectText.map((text) => ({ bytes: encode(text) })) },
   fc
-    .constantFrom(
-      "",
-      " ",
-      "{}",
-      "[]",
-      "null",
-      '"{}"',
-      '{"a":1}',
-      "\uFEFF{}",
-      '{"a":1} {"b":2}',
-      `${"[".repeat(5000)}${"]".repeat(5000)}`,
-      `${'{"a":'.repeat(5000)}1${"}".repeat(5000)}`,
-    )
+    .constantFrom("", " ", "{}", "[]", "null", '"{}"', '{"a":1}', "\uFEFF{}", '{"a":1} {"b":2}')
     .map((text) => ({ bytes: encode(text) })),
   fc
     .constantFrom(
@@ -167,6 +155,16 @@ function objectIn(bytes: Uint8Array): JsonObject | undefined {
     : undefined;
 }
 
+function portalAnswering(code: number, text: string) {
+  const client: HttpClient = async () => answer(code, [], { bytes: encode(text) });
+  return new ApiPortal(new URL("https://portal.calvora.example/api/patient/v1"), client, undefined);
+}
+
+function expectPortalException(error: unknown, message: string) {
+  expect(error).toBeInstanceOf(PortalException);
+  expect(error).toMatchObject({ message, sessionRefresh: false });
+}
+
 describe("the request pipeline's answer mapping", () => {
   it("gives a JSON object or a PortalException of the table, and sessionRefresh only for 401", async () => {
     await fc.assert(
@@ -186,11 +184,11 @@ describe("the request pipeline's answer mapping", () => {
 
         if ("broken" in content) {
           // No whole answer: a client error is "could not connect", anything else passes on.
-          expect(outcome.error).toEqual(
-            content.broken instanceof TypeError
-              ? new PortalException(messages.couldNotConnect)
-              : content.broken,
-          );
+          if (content.broken instanceof TypeError) {
+            expectPortalException(outcome.error, messages.couldNotConnect);
+          } else {
+            expect(outcome.error).toBe(content.broken);
+          }
           expect(portal.accessToken).toBe("access-1");
           return;
         }
@@ -227,15 +225,20 @@ describe("the request pipeline's answer mapping", () => {
   it.each([[Number.NaN], [200.5], [299.99], [Number.POSITIVE_INFINITY]])(
     "refuses the status %d as no success, even with a JSON object body",
     async (code) => {
-      const client: HttpClient = async () => answer(code, [], { bytes: encode('{"ok":true}') });
-      const portal = new ApiPortal(
-        new URL("https://portal.calvora.example/api/patient/v1"),
-        client,
-        undefined,
-      );
-      await expect(portal.request([], { authenticated: false })).rejects.toEqual(
-        new PortalException(messages.unavailable),
-      );
+      const error = await portalAnswering(code, '{"ok":true}')
+        .request([], { authenticated: false })
+        .catch((e: unknown) => e);
+      expectPortalException(error, messages.unavailable);
     },
   );
+
+  it.each([
+    ["object", `${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`],
+    ["array", `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`],
+  ])("takes an answer nested too deep to decode (%s) as unexpected", async (_, text) => {
+    const error = await portalAnswering(200, text)
+      .request([], { authenticated: false })
+      .catch((e: unknown) => e);
+    expectPortalException(error, messages.unexpectedResponse);
+  });
 });
