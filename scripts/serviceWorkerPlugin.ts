@@ -33,14 +33,14 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
         let entry: string | undefined;
         for (const item of Object.values(bundle).sort((a, b) => cmp(a.fileName, b.fileName))) {
           const name = item.fileName;
-          if (name.startsWith(".vite/") || name.endsWith(".map") || name === fileName) continue;
+          if (name.startsWith(".vite/") || !SHELL_FILE.test(name) || name === fileName) continue;
           digest.update(name).update(item.type === "chunk" ? item.code : item.source);
           if (item.type === "chunk" && item.isEntry) entry = `/${name}`;
           // The page is cached under "/" with the headers of the response that carried it.
           if (name !== "index.html") files.push(`/${name}`);
         }
         if (!entry) throw new Error("service worker: the build has no entry script");
-        for (const name of publicFiles(config.publicDir)) {
+        for (const name of publicFiles(config.publicDir).filter((n) => SHELL_FILE.test(n))) {
           digest.update(name).update(readFileSync(join(config.publicDir, name)));
           files.push(`/${name}`);
         }
@@ -63,6 +63,9 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
     },
   };
 }
+
+// What a page loads; never source maps or precompressed twins (.br, .gz) of these.
+const SHELL_FILE = /\.(html|js|mjs|css|webp|png|svg|ico|woff2|wasm|webmanifest)$/;
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
