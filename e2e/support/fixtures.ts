@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { Agent, request } from "node:https";
-import { test as base, expect } from "@playwright/test";
+import { type BrowserContext, test as base, expect } from "@playwright/test";
 import type { Fault, LoggedRequest } from "../../server";
 import { PORTAL_CA_FILE_ENV, PORTAL_URL_ENV, requiredEnv } from "./env";
 
@@ -82,11 +82,68 @@ function makePortal(url: string): Portal {
   };
 }
 
+/** One `securitypolicyviolation` event seen in a page. */
+export interface CspViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  sample: string;
+}
+
+/**
+ * Records every `securitypolicyviolation` in the pages of `context` into the returned list,
+ * from the first script of each document on. For contexts a test makes itself.
+ */
+export async function recordCspViolations(context: BrowserContext): Promise<CspViolation[]> {
+  const seen: CspViolation[] = [];
+  await context.exposeBinding(
+    "__calvoraCspViolation",
+    ({ page }, violation: Omit<CspViolation, "page">) => {
+      seen.push({ page: page.url(), ...violation });
+    },
+  );
+  // Init scripts are not subject to the page's policy, so this runs on every document.
+  await context.addInitScript(() => {
+    window.addEventListener(
+      "securitypolicyviolation",
+      (event) => {
+        const report = (window as unknown as Record<string, (v: unknown) => void>)
+          .__calvoraCspViolation;
+        report?.({
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          source: event.sourceFile,
+          line: event.lineNumber,
+          sample: event.sample,
+        });
+      },
+      true,
+    );
+  });
+  return seen;
+}
+
+/** Fails unless no page of `context` broke its policy; reports still queued are let in first. */
+export async function expectNoCspViolations(
+  context: BrowserContext,
+  seen: readonly CspViolation[],
+): Promise<void> {
+  for (const page of context.pages()) {
+    if (page.isClosed()) continue;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0))).catch(() => {});
+  }
+  expect(seen, "Content-Security-Policy violations").toEqual([]);
+}
+
 /**
  * Playwright's test with `baseURL` set to the demo portal and a `portal` fixture. Every test
- * starts with an empty request log and no faults.
+ * starts with an empty request log and no faults, and fails if any of its pages broke the
+ * portal's Content-Security-Policy (`cspViolations` holds what was seen). Tests that bypass
+ * the policy for harness pages have no policy to break and are not checked.
  */
-export const test = base.extend<{ portal: Portal }>({
+export const test = base.extend<{ portal: Portal; cspViolations: CspViolation[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this.
   baseURL: async ({}, use) => {
     await use(requiredEnv(PORTAL_URL_ENV));
@@ -98,6 +155,18 @@ export const test = base.extend<{ portal: Portal }>({
       await portal.clearFaults();
       await portal.clearRequests();
       await use(portal);
+    },
+    { auto: true },
+  ],
+  cspViolations: [
+    async ({ context, bypassCSP }, use) => {
+      if (bypassCSP) {
+        await use([]);
+        return;
+      }
+      const seen = await recordCspViolations(context);
+      await use(seen);
+      await expectNoCspViolations(context, seen);
     },
     { auto: true },
   ],
