@@ -15,6 +15,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -261,20 +262,24 @@ function HospitalsSheet({
   return (
     <List subheader={<ListSubheader sx={{ bgcolor: "transparent" }}>Your hospitals</ListSubheader>}>
       {profiles.map((profile) => (
-        <ListItemButton key={profile.id} onClick={() => close({ profile })}>
-          <ListItemIcon>
-            <LocalHospitalOutlined />
-          </ListItemIcon>
-          <ListItemText primary={profile.hospital} secondary={profile.name} />
-          {profile.id === selectedId && <Check aria-label="Selected" />}
-        </ListItemButton>
+        <ListItem key={profile.id} disablePadding>
+          <ListItemButton onClick={() => close({ profile })}>
+            <ListItemIcon>
+              <LocalHospitalOutlined />
+            </ListItemIcon>
+            <ListItemText primary={profile.hospital} secondary={profile.name} />
+            {profile.id === selectedId && <Check aria-label="Selected" />}
+          </ListItemButton>
+        </ListItem>
       ))}
-      <ListItemButton onClick={() => close("add")}>
-        <ListItemIcon>
-          <AddIcon />
-        </ListItemIcon>
-        <ListItemText primary="Add hospital access" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => close("add")}>
+          <ListItemIcon>
+            <AddIcon />
+          </ListItemIcon>
+          <ListItemText primary="Add hospital access" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
@@ -291,12 +296,14 @@ function MoreSheet({
       {sections.map((section) => {
         const Icon = sectionIcon(section);
         return (
-          <ListItemButton key={section.key} onClick={() => close(section)}>
-            <ListItemIcon>
-              <Icon />
-            </ListItemIcon>
-            <ListItemText primary={section.label} />
-          </ListItemButton>
+          <ListItem key={section.key} disablePadding>
+            <ListItemButton onClick={() => close(section)}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={section.label} />
+            </ListItemButton>
+          </ListItem>
         );
       })}
     </List>
