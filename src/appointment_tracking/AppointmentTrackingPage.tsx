@@ -83,7 +83,7 @@ export function AppointmentTrackingPage({
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }}>
             Track appointments
           </Typography>
-          <Tooltip title="Refresh appointments">
+          <Tooltip title="Refresh appointments" describeChild>
             {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
             <span>
               <IconButton

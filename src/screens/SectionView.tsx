@@ -72,7 +72,7 @@ export function SectionView(inputs: SectionViewInputs) {
           <Typography variant="headlineSmall" component="h2" sx={{ flex: 1 }}>
             {section.label}
           </Typography>
-          <Tooltip title={`Refresh ${section.label}`}>
+          <Tooltip title={`Refresh ${section.label}`} describeChild>
             <span>
               <IconButton
                 aria-label={`Refresh ${section.label}`}

@@ -99,12 +99,31 @@ function OverlayView({
           hideBackdrop
           disableEscapeKeyDown
           keepMounted
-          slotProps={{ transition }}
+          slotProps={{ transition, paper: { ref: nameByHeading } }}
         >
           {content}
         </Dialog>
       );
   }
+}
+
+/**
+ * A pushed page has no dialog title: it is named by its own first heading (which a lazily
+ * loaded page renders later), so the dialog's name never points at a missing element.
+ */
+function nameByHeading(paper: HTMLElement | null) {
+  if (!paper) return;
+  const name = () => {
+    const heading = paper.querySelector("h1, h2");
+    if (!heading) return false;
+    heading.id ||= `${paper.getAttribute("aria-labelledby") ?? "page"}-heading`;
+    paper.setAttribute("aria-labelledby", heading.id);
+    return true;
+  };
+  if (name()) return;
+  const observer = new MutationObserver(() => name() && observer.disconnect());
+  observer.observe(paper, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {

@@ -46,7 +46,7 @@ export function PatientOverview({
         >
           My care
         </Typography>
-        <Tooltip title="Refresh care overview">
+        <Tooltip title="Refresh care overview" describeChild>
           {/* A disabled button fires no events, so the tooltip listens on a wrapper. */}
           <span>
             <IconButton
