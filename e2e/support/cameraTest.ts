@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
 import { fakeCameraArgs, writeQrY4m } from "./fakeCamera";
-import { test } from "./fixtures";
+import { expectNoCspViolations, recordCspViolations, test } from "./fixtures";
 
 export interface Camera {
   /** A QR code of this text in front of the camera, or a camera the patient refused. */
@@ -18,6 +18,7 @@ export const cameraTest = test.extend<{ cameraPage: (camera: Camera) => Promise<
   cameraPage: async ({ playwright, launchOptions, baseURL }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "calvora-camera-"));
     let browser: Browser | undefined;
+    let checkPolicy: (() => Promise<void>) | undefined;
     await use(async ({ showing, refused, bypassCSP = false }) => {
       const args =
         showing === undefined
@@ -31,9 +32,17 @@ export const cameraTest = test.extend<{ cameraPage: (camera: Camera) => Promise<
         args: [...(launchOptions.args ?? []), ...args],
       });
       const context = await browser.newContext({ ...devices["Pixel 7"], baseURL, bypassCSP });
+      if (!bypassCSP) {
+        const seen = await recordCspViolations(context);
+        checkPolicy = () => expectNoCspViolations(context, seen);
+      }
       return context.newPage();
     });
-    await browser?.close();
-    await rm(dir, { recursive: true, force: true });
+    try {
+      await checkPolicy?.();
+    } finally {
+      await browser?.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   },
 });
