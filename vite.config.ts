@@ -1,15 +1,29 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
 
 // The dev server proxies the API and the link paths' API calls to a running demo portal.
 const demoPortal = process.env.CALVORA_DEMO_PORTAL ?? "https://localhost:8443";
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" })],
+  plugins: [react(), serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" }), precompress()],
   envPrefix: ["CALVORA_"],
   html: { cspNonce: "__CSP_NONCE__" },
-  build: { manifest: true, target: "es2022", sourcemap: false },
+  build: {
+    manifest: true,
+    target: "es2022",
+    sourcemap: false,
+    // Modules inside src/ folders run nothing on import, so a folder's index re-exporting a
+    // lazily loaded screen does not drag that screen into the first chunk.
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [
+          { test: /^(?!.*\/node_modules\/).*\/src\/[^/]+\/.+\.tsx?$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: {
     proxy: {
       "/api": { target: demoPortal, changeOrigin: true, secure: false },

@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
@@ -13,7 +12,7 @@ import {
   newNonce,
   setSecurityHeaders,
 } from "./securityHeaders";
-import { contentTypeFor, hashedFiles, IMMUTABLE, NO_CACHE, resolveStatic } from "./staticFiles";
+import { hashedFiles, IMMUTABLE, NO_CACHE, resolveStatic, sendStaticFile } from "./staticFiles";
 import { type TestHookRoutes, TestHooks } from "./testHooks";
 
 export interface PortalServerOptions {
@@ -117,23 +116,8 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     if (found.kind === "missing") return sendText(res, 404, "Not found");
     if (found.relative.endsWith(".html")) return sendHtml(req, res, found.absolute);
 
-    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
-    res.setHeader("Content-Type", contentTypeFor(found.relative));
-    res.setHeader("Cache-Control", hashed.has(found.relative) ? IMMUTABLE : NO_CACHE);
-    res.setHeader("ETag", etag);
-    if (req.headers["if-none-match"] === etag) {
-      res.statusCode = 304;
-      res.end();
-      return;
-    }
-    res.setHeader("Content-Length", found.size);
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(found.absolute);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    const cacheControl = hashed.has(found.relative) ? IMMUTABLE : NO_CACHE;
+    return sendStaticFile(req, res, distRoot, path, found, cacheControl);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

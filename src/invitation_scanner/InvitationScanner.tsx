@@ -6,7 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { type QrCamera, type QrCameraOptions, startQrCamera } from "../platform";
-import { push, useNotifier, useRoute } from "../ui";
+import { useNotifier, useRoute } from "../ui";
 import { cameraUnavailableMessage, InvitationScannerState } from "./InvitationScannerState";
 
 export interface InvitationScannerProps {
@@ -100,14 +100,4 @@ export function InvitationScanner({
       </Typography>
     </Box>
   );
-}
-
-/**
- * Pushes the scanner page over the current screen. Completes with the invitation code in upper
- * case, or `undefined` when the patient goes back.
- */
-export function scanInvitation(invitationOrigin: URL): Promise<string | undefined> {
-  return push<string>((close) => (
-    <InvitationScanner invitationOrigin={invitationOrigin} close={close} />
-  ));
 }

@@ -1,8 +1,4 @@
-export {
-  InvitationScanner,
-  type InvitationScannerProps,
-  scanInvitation,
-} from "./InvitationScanner";
+export { InvitationScanner, type InvitationScannerProps } from "./InvitationScanner";
 export {
   cameraUnavailableMessage,
   foreignCodeMessage,
@@ -11,3 +7,4 @@ export {
   type ScannedBarcode,
   scanHint,
 } from "./InvitationScannerState";
+export { scanInvitation } from "./scanInvitation";

@@ -1,9 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState } from "react";
-import { AppointmentTrackingPage } from "../appointment_tracking";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { calvoraTheme } from "../brand";
-import { PatientHome, SignInPage } from "../screens";
+import { SignInPage } from "../screens";
 import { OverlayHost, useBackHandler, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
@@ -15,6 +14,16 @@ import {
 import { LockedPage } from "./LockedPage";
 import { LockLayer } from "./LockLayer";
 import { MessagePage, ProgressPage } from "./pages";
+
+// Loaded on first use, so that the sign-in screen's bundle stays small.
+const PatientHome = lazy(() =>
+  import("../screens/PatientHome").then((m) => ({ default: m.PatientHome })),
+);
+const AppointmentTrackingPage = lazy(() =>
+  import("../appointment_tracking/AppointmentTrackingPage").then((m) => ({
+    default: m.AppointmentTrackingPage,
+  })),
+);
 
 export interface CalvoraPatientProps extends CalvoraPatientInputs {
   services?: CalvoraPatientServices;
@@ -33,7 +42,9 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   return (
     <ThemeProvider theme={calvoraTheme}>
       <CssBaseline />
-      <RootScreenView state={state} screen={screen} />
+      <Suspense fallback={<ProgressPage />}>
+        <RootScreenView state={state} screen={screen} />
+      </Suspense>
       <OverlayHost
         hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
         scope={`${screen.kind} ${"key" in screen ? screen.key : ""}`}

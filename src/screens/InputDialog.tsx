@@ -4,11 +4,11 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useId, useState } from "react";
 import { scanInvitation } from "../invitation_scanner";
 import { showDialog, useRoute } from "../ui";
+import { OutlinedTextField } from "./OutlinedTextField";
 
 export const emptyInputMessage = "Enter a value.";
 export const refusedInputMessage = "Enter an invitation for this environment.";
@@ -95,7 +95,7 @@ export function InputDialog({
               Scan QR code
             </Button>
           )}
-          <TextField
+          <OutlinedTextField
             id={fieldId}
             label={label}
             value={text}

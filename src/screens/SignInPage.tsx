@@ -4,13 +4,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand } from "../brand";
 import { scanInvitation } from "../invitation_scanner";
 import { showSnackBar, useNotifier } from "../ui";
 import { askInvitationCode } from "./askInvitationCode";
+import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState } from "./SignInPageState";
 
 const services = {
@@ -154,7 +154,7 @@ function FormControls({ state }: { state: SignInPageState }) {
         : "Sign in";
   return (
     <Stack spacing={1.5}>
-      <TextField
+      <OutlinedTextField
         key={code ? "code" : "phone"}
         label={code ? "Verification code" : "Mobile number"}
         value={state.text}
