@@ -95,16 +95,34 @@ export function SectionView(inputs: SectionViewInputs) {
         {page.entries.length === 0 && (
           <Typography>{emptyTexts.get(section) ?? "Nothing to show here yet."}</Typography>
         )}
-        {page.entries.map((entry) =>
-          section === Section.stay ? (
-            <StayCard key={entry.id} entry={entry} />
-          ) : (
-            <EntryCard key={entry.id} entry={entry} state={state} />
-          ),
-        )}
+        {entryGroups(page.entries).map((group) => (
+          // Long lists: a group off screen skips layout and paint until it scrolls near. Per
+          // card, the containment itself costs more on every frame than it saves.
+          <Stack
+            key={group[0]?.id}
+            spacing={1.5}
+            sx={{ contentVisibility: "auto", containIntrinsicSize: `auto ${group.length * 220}px` }}
+          >
+            {group.map((entry) =>
+              section === Section.stay ? (
+                <StayCard key={entry.id} entry={entry} />
+              ) : (
+                <EntryCard key={entry.id} entry={entry} state={state} />
+              ),
+            )}
+          </Stack>
+        ))}
       </Stack>
     </PullToRefresh>
   );
+}
+
+const groupSize = 10;
+
+function entryGroups(entries: readonly Entry[]): Entry[][] {
+  const groups: Entry[][] = [];
+  for (let i = 0; i < entries.length; i += groupSize) groups.push(entries.slice(i, i + groupSize));
+  return groups;
 }
 
 function ActionButtons({
