@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress.ts";
-import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
+import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 
 // The dev server proxies the API and the link paths' API calls to a running demo portal.
 const demoPortal = process.env.CALVORA_DEMO_PORTAL ?? "https://localhost:8443";
