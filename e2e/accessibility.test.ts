@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { cameraTest } from "./support/cameraTest";
 import { expect, type Portal, test } from "./support/fixtures";
 import { addScreenLock, lastCode, signInFromPhoneStep } from "./support/patient";
@@ -441,4 +441,343 @@ cameraTest("no WCAG 2.1 A/AA violation on the scanner page", async ({ portal, ca
       },
     },
   ]);
+});
+
+interface Focused {
+  role: string;
+  name: string;
+  /** The same element gets the same number within one page. */
+  index: number;
+  underLock: boolean;
+}
+
+// One session per page, never detached: in Chromium a detached session takes the page's
+// virtual authenticator (the screen lock) with it.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The focused element as the accessibility tree sees it (Chromium's own name computation). */
+async function focused(page: Page): Promise<Focused | undefined> {
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const cdp = await (sessions.get(page) as Promise<CDPSession>);
+  const { result } = await cdp.send("Runtime.evaluate", {
+    expression: `(() => {
+      const e = document.activeElement;
+      return e && e !== document.body ? e : null;
+    })()`,
+  });
+  if (!result.objectId) return undefined;
+  const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  });
+  const node = nodes[0];
+  const facts = await cdp.send("Runtime.callFunctionOn", {
+    objectId: result.objectId,
+    functionDeclaration: `function () {
+      const seen = (window.__calvoraSeen ??= new Map());
+      if (!seen.has(this)) seen.set(this, seen.size);
+      return [seen.get(this), this.closest("[data-lock-layer]") !== null];
+    }`,
+    returnByValue: true,
+  });
+  const [index, underLock] = facts.result.value as [number, boolean];
+  return {
+    role: String(node?.role?.value ?? ""),
+    // Chromium puts a zero-width space before the text of a button with a start icon.
+    name: String(node?.name?.value ?? "")
+      .replace(/\u200b/g, "")
+      .trim(),
+    index,
+    underLock,
+  };
+}
+
+/** Tab round the page until the first control comes back: the Tab order, once. */
+async function tabCycle(page: Page): Promise<Focused[]> {
+  const order: Focused[] = [];
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press("Tab");
+    const now = await focused(page);
+    if (!now) continue;
+    if (order.some((f) => f.index === now.index)) return order;
+    order.push(now);
+  }
+  throw new Error(`Tab did not come round: ${order.map((f) => f.name).join(", ")}`);
+}
+
+/** The controls a pointer could use on the screen: shown, enabled, not behind a modal. */
+async function operableControls(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const selector =
+      "button, a[href], input:not([type=hidden]), textarea, select, [tabindex]:not([tabindex='-1'])";
+    return [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => {
+      const r = e.getBoundingClientRect();
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        getComputedStyle(e).visibility === "visible" &&
+        !e.matches(":disabled") &&
+        e.closest("[inert], [aria-hidden=true]") === null
+      );
+    }).length;
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus. */
+async function tabTo(page: Page, name: string | RegExp) {
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press("Tab");
+    const now = await focused(page);
+    if (now && (typeof name === "string" ? now.name === name : name.test(now.name))) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+test.describe("by keyboard and screen reader", () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test("every control of each screen is in the Tab order, once, with a name", async ({
+    page,
+    portal,
+  }) => {
+    const screens: [string, () => Promise<unknown>, string[]][] = [
+      [
+        "welcome",
+        async () => {
+          await page.goto("/");
+          await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+        },
+        ["Sign in to track appointments", "Enter access code", "Sign in to My care"],
+      ],
+      [
+        "phone step",
+        () => page.getByRole("button", { name: "Sign in to My care" }).click(),
+        ["Mobile number", "Send code", "Back to welcome"],
+      ],
+      [
+        "home",
+        async () => {
+          await addScreenLock(page);
+          await signInFromPhoneStep(page, portal);
+          await expect(sectionHeading(page, "My stay")).toBeVisible();
+        },
+        ["Account options", "Refresh My stay", "My stay", "Reports", "Bills", "More"],
+      ],
+      [
+        "appointments",
+        () => openMore(page, "Appointments"),
+        ["Refresh Appointments", "Confirm appointment", "Request reschedule"],
+      ],
+    ];
+    const problems: string[] = [];
+    for (const [screen, reach, expected] of screens) {
+      await reach();
+      await settled(page);
+      const order = await tabCycle(page);
+      const names = order.map((f) => f.name);
+      for (const f of order) if (!f.name) problems.push(`${screen}: a ${f.role} without a name`);
+      for (const name of expected) {
+        if (!names.includes(name)) problems.push(`${screen}: Tab never reaches ${name}`);
+      }
+      const controls = await operableControls(page);
+      if (order.length !== controls) {
+        problems.push(`${screen}: ${order.length} in the Tab order of ${controls} controls`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test("signs in, opens a sheet, the menu and a section with Enter and Space alone", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    await page.goto("/");
+    await tabTo(page, "Sign in to My care");
+    await page.keyboard.press("Enter");
+    await expect(page.getByLabel("Mobile number")).toBeFocused();
+    await page.keyboard.type("9876543210");
+    await page.keyboard.press("Enter");
+    await expect(page.getByLabel("Verification code")).toBeFocused();
+    await page.keyboard.type(await lastCode(portal));
+    await page.keyboard.press("Enter");
+    await expect(header(page)).toContainText("Asha Verma");
+
+    await tabTo(page, "Account options");
+    await page.keyboard.press("Space");
+    await expect(page.getByRole("menuitem", { name: "Track appointments" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("button", { name: "Account options" })).toBeFocused();
+
+    await tabTo(page, /Switch or add hospital/);
+    await page.keyboard.press("Enter");
+    const sheetItem = page.getByRole("button", { name: /Lotus Family Clinic/ });
+    await expect(sheetItem).toBeVisible();
+    // The sheet keeps Tab inside itself while it is open.
+    for (let presses = 0; presses < 8; presses++) {
+      await page.keyboard.press("Tab");
+      const inSheet = await page.evaluate(
+        () => document.activeElement?.closest(".MuiDrawer-paper") != null,
+      );
+      expect(inSheet).toBe(true);
+    }
+    await tabTo(page, /Lotus Family Clinic/);
+    await page.keyboard.press("Space");
+    await expect(header(page)).toContainText("Ravi Verma");
+
+    await tabTo(page, "Bills");
+    await page.keyboard.press("Enter");
+    await expect(sectionHeading(page, "Bills")).toBeVisible();
+  });
+
+  test("the locked page over the home leaves nothing of the home to Tab or to read", async ({
+    page,
+    portal,
+  }) => {
+    await page.clock.install();
+    await signInToMyCare(page, portal);
+    await expect(header(page)).toContainText("Asha Verma");
+    const visibility = (state: "hidden" | "visible") =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => state,
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await page.clock.fastForward(301_000);
+    await visibility("visible");
+    await expect(page.getByText("Unlock Calvora to open My care.")).toBeVisible();
+
+    const order = await tabCycle(page);
+    expect(order.map((f) => f.name)).toEqual([
+      "Unlock with screen lock",
+      "Sign in with WhatsApp code",
+    ]);
+    expect(order.some((f) => f.underLock)).toBe(false);
+    const tree = await page.locator("body").ariaSnapshot();
+    for (const hidden of ["Asha Verma", "Account options", "My stay", "Bills"]) {
+      expect(tree).not.toContain(hidden);
+    }
+    expect(tree).toContain("Unlock with screen lock");
+
+    await tabTo(page, "Unlock with screen lock");
+    await page.keyboard.press("Enter");
+    await expect(header(page)).toContainText("Asha Verma");
+    await tabTo(page, "Account options");
+  });
+});
+
+/** The texts in `root` cut off by their box: wider than it, or taller where it hides overflow. */
+async function clippedTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((rootElement) => {
+    const clipped: string[] = [];
+    const elements = [rootElement, ...rootElement.querySelectorAll("*")];
+    for (const element of elements) {
+      if (!(element instanceof HTMLElement)) continue;
+      const ownText = [...element.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? "")
+        .join("")
+        .trim();
+      const style = getComputedStyle(element);
+      if (element.matches("button, a[href]")) {
+        const r = element.getBoundingClientRect();
+        if (r.right > innerWidth + 1 || r.left < -1) {
+          clipped.push(`the control ${element.textContent || element.ariaLabel} off the screen`);
+        }
+      }
+      if (!ownText || style.display === "inline" || element.closest("[aria-hidden=true]")) continue;
+      const hides = style.overflow !== "visible" || style.webkitLineClamp !== "none";
+      // Spilling out of its control or off the screen's side is cut short just the same.
+      const box = element.getBoundingClientRect();
+      const control = element.parentElement?.closest("button, a, [role=button]");
+      const outer = control?.getBoundingClientRect();
+      if (
+        box.right > innerWidth + 1 ||
+        box.left < -1 ||
+        (outer &&
+          (box.top < outer.top - 1 ||
+            box.bottom > outer.bottom + 1 ||
+            box.left < outer.left - 1 ||
+            box.right > outer.right + 1))
+      ) {
+        clipped.push(`${ownText.slice(0, 40)} (outside its control or the screen)`);
+        continue;
+      }
+      if (
+        element.scrollWidth > element.clientWidth + 1 ||
+        (hides && element.scrollHeight > element.clientHeight + 1)
+      ) {
+        clipped.push(
+          `${ownText.slice(0, 40)} (${element.scrollWidth}x${element.scrollHeight} in ${element.clientWidth}x${element.clientHeight})`,
+        );
+      }
+    }
+    const page = document.documentElement;
+    if (page.scrollWidth > page.clientWidth) clipped.push(`the page scrolls sideways`);
+    return clipped;
+  });
+}
+
+test.describe("text at twice the size", () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test.beforeEach(async ({ page }) => {
+    // The user's text size reaches the app as the root font size; layout follows in rem.
+    await page.addInitScript(() => {
+      // The root element comes with the parser, after this script.
+      const apply = () => {
+        const root = document.documentElement;
+        if (root) root.style.fontSize = "32px";
+        return root !== null;
+      };
+      if (!apply()) {
+        new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
+          childList: true,
+        });
+      }
+    });
+  });
+
+  test("cuts no text on the sign-in card, the home header, a section and tracking", async ({
+    page,
+    portal,
+  }, testInfo) => {
+    const card = page.locator("form");
+    const found: Record<string, string[]> = {};
+    const check = async (name: string, root: Locator) => {
+      await settled(page);
+      await page.screenshot({ path: testInfo.outputPath(`${name}.png`), scale: "css" });
+      const clipped = await clippedTexts(root);
+      if (clipped.length > 0) found[name] = clipped;
+    };
+    await addScreenLock(page);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    const heading = page.getByRole("heading", { name: "Welcome to Calvora" });
+    expect(await heading.evaluate((h) => getComputedStyle(h).fontSize)).toBe("48px");
+    await check("welcome card", card);
+    await page.getByRole("button", { name: "Sign in to My care" }).click();
+    await page.getByLabel("Mobile number").fill("12345");
+    await page.getByRole("button", { name: "Send code" }).click();
+    await expect(page.getByText(/Enter a 10-digit Indian mobile number/)).toBeVisible();
+    await check("phone card with an error", card);
+    await signInFromPhoneStep(page, portal);
+    await expect(header(page)).toContainText("Asha Verma");
+    await check("home header", header(page));
+    await check(
+      "bottom bar",
+      page.getByRole("button", { name: "More", exact: true }).locator(".."),
+    );
+    await openMore(page, "Appointments");
+    await check("appointments", page.getByRole("main"));
+    await check("appointments heading", sectionHeading(page, "Appointments").locator(".."));
+    await page.getByRole("button", { name: "Account options" }).click();
+    await page.getByRole("menuitem", { name: "Track appointments" }).click();
+    await expect(page.getByRole("article")).toHaveCount(2);
+    await check("tracking", page.getByRole("main"));
+    expect(found).toEqual({});
+  });
 });

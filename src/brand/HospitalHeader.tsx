@@ -17,15 +17,11 @@ export interface HospitalHeaderProps {
 /** Icons keep their size when the user's text size grows; the texts beside them grow. */
 const iconSize = "24px";
 
-/** Up to `lines` lines, then an ellipsis; a word longer than the line breaks anywhere. */
-const clamp = (lines: number) =>
-  ({
-    display: "-webkit-box",
-    WebkitBoxOrient: "vertical",
-    WebkitLineClamp: lines,
-    overflow: "hidden",
-    overflowWrap: "anywhere",
-  }) as const;
+/**
+ * As many lines as the text needs (a large text size must not cut a hospital's name short); a
+ * word longer than the line breaks anywhere.
+ */
+const wrapping = { display: "block", overflowWrap: "anywhere" } as const;
 
 /**
  * The header of the selected profile on the home: the patient and the hospital on a blue
@@ -99,14 +95,14 @@ export function HospitalHeader({ name, hospital, onTap }: HospitalHeaderProps) {
           <Typography
             component="span"
             variant="titleLarge"
-            sx={{ ...clamp(2), color: colors.title, fontWeight: 800 }}
+            sx={{ ...wrapping, color: colors.title, fontWeight: 800 }}
           >
             {name}
           </Typography>
           <Typography
             component="span"
             variant="bodyMedium"
-            sx={{ ...clamp(2), color: colors.subtitle }}
+            sx={{ ...wrapping, color: colors.subtitle }}
           >
             {hospital}
           </Typography>

@@ -101,11 +101,15 @@ describe("HospitalHeader", () => {
     ]);
   });
 
-  it("keeps a long name within its width", () => {
+  it("wraps a long name within its width and cuts none of it", () => {
     const name = "Venkatanarasimharajuvaripeta Subrahmanyam Lakshminarayanan";
     renderThemed(<HospitalHeader name={name} hospital="h" onTap={() => {}} />);
     const style = getComputedStyle(screen.getByText(name));
-    expect([style.overflow, style.overflowWrap]).toEqual(["hidden", "anywhere"]);
+    expect([style.overflow, style.overflowWrap, style.webkitLineClamp]).toEqual([
+      "",
+      "anywhere",
+      "",
+    ]);
   });
 });
 

@@ -86,10 +86,11 @@ export function PatientHome(inputs: PatientHomeInputs) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      {/* Positioned above the body, whose fixed backdrop gradient would paint over it. */}
       <AppBar
-        position="static"
+        position="relative"
         elevation={0}
-        sx={{ bgcolor: appBarBackground, color: "text.primary", boxShadow: "none" }}
+        sx={{ zIndex: 1, bgcolor: appBarBackground, color: "text.primary", boxShadow: "none" }}
       >
         {/* 56 plus 20 scaled by the text size: 1.25rem is 20px at the default size. */}
         <Toolbar
@@ -231,9 +232,16 @@ const bottomTabs = [
 function HomeBottomBar({ state }: { state: PatientHomeState }) {
   const index = bottomTabs.findIndex((tab) => tab.section === state.section);
   return (
-    <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
+    // Above the body, whose backdrop is positioned and would otherwise paint over the bar.
+    <Paper
+      square
+      elevation={3}
+      sx={{ position: "relative", zIndex: 1, pb: "env(safe-area-inset-bottom)" }}
+    >
       <BottomNavigation
         showLabels
+        // Grows with the text size instead of letting the labels spill out of a fixed height.
+        sx={{ height: "auto", minHeight: 56, "& .MuiBottomNavigationAction-root": { py: 1 } }}
         value={index === -1 ? 3 : index}
         onChange={(_event, value: number) => {
           const tab = bottomTabs[value];

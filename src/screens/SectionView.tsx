@@ -69,7 +69,12 @@ export function SectionView(inputs: SectionViewInputs) {
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Icon sx={{ color: "primary.main" }} />
-          <Typography variant="headlineSmall" component="h2" sx={{ flex: 1 }}>
+          <Typography
+            variant="headlineSmall"
+            component="h2"
+            // Shrinks and wraps at a large text size instead of pushing the button off screen.
+            sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
+          >
             {section.label}
           </Typography>
           <Tooltip title={`Refresh ${section.label}`} describeChild>
