@@ -8,13 +8,20 @@ import { backdropGradient } from "./tokens";
  * its children. At least the screen's height; a column, so a child with `flex: 1` fills the
  * height. The gradient stays fixed to the screen while content scrolls over it.
  */
-export function AppBackdrop({ children }: { children?: ReactNode }) {
+export function AppBackdrop({
+  children,
+  fill = false,
+}: {
+  children?: ReactNode;
+  /** Fill the height the parent column leaves instead of the screen's (under an app bar). */
+  fill?: boolean;
+}) {
   return (
     <Box
       sx={{
         position: "relative",
         isolation: "isolate",
-        minHeight: "100dvh",
+        ...(fill ? { flex: 1, minHeight: 0 } : { minHeight: "100dvh" }),
         display: "flex",
         flexDirection: "column",
       }}

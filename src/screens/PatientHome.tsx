@@ -102,7 +102,7 @@ export function PatientHome(inputs: PatientHomeInputs) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <AppBackdrop>
+        <AppBackdrop fill>
           <Box
             component="main"
             sx={{

@@ -180,7 +180,7 @@ function EntryCard({ entry, state }: { entry: Entry; state: SectionViewState }) 
     <Card
       elevation={0}
       sx={{
-        borderRadius: 4,
+        borderRadius: "16px",
         border: 1,
         borderColor: colorScheme.outlineVariant,
         bgcolor: "#ffffff",
@@ -196,7 +196,7 @@ function EntryCard({ entry, state }: { entry: Entry; state: SectionViewState }) 
             sx={{
               bgcolor: colorScheme.secondaryContainer,
               color: colorScheme.onSecondaryContainer,
-              borderRadius: 2,
+              borderRadius: "8px",
               px: 1,
               py: 0.25,
             }}
@@ -216,7 +216,7 @@ function EntryCard({ entry, state }: { entry: Entry; state: SectionViewState }) 
 function BedsideHelp({ state }: { state: SectionViewState }) {
   const wardPhone = state.page?.wardPhone;
   return (
-    <Card elevation={0} sx={{ bgcolor: colorScheme.tertiaryContainer, borderRadius: 4 }}>
+    <Card elevation={0} sx={{ bgcolor: colorScheme.tertiaryContainer, borderRadius: "16px" }}>
       <Stack spacing={1} sx={{ p: 2, alignItems: "flex-start" }}>
         <Typography sx={{ color: colorScheme.onTertiaryContainer }}>
           For urgent bedside help, use your call bell or alert ward staff.

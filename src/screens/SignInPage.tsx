@@ -173,7 +173,7 @@ function FormControls({ state }: { state: SignInPageState }) {
             ...(code && { maxLength: 6, pattern: "[0-9]*" }),
           },
           input: {
-            sx: { borderRadius: 4 },
+            sx: { borderRadius: "16px" },
             ...(!code &&
               !state.international && {
                 startAdornment: <InputAdornment position="start">+91</InputAdornment>,
