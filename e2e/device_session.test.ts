@@ -1,8 +1,8 @@
-import { fileURLToPath } from "node:url";
-import type { CDPSession, Page } from "@playwright/test";
-import { build } from "esbuild";
+import type { Page } from "@playwright/test";
 import type { Dumped } from "./harness/deviceSessionHarness";
 import { expect, test } from "./support/fixtures";
+import { bundleHarness } from "./support/harness";
+import { addScreenLock } from "./support/patient";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
 test.use({ bypassCSP: true });
@@ -10,23 +10,9 @@ test.use({ bypassCSP: true });
 const scopeA = "https://localhost/api/patient/v1";
 const scopeB = "https://other.example/api/patient/v1";
 
-let bundle: Promise<string> | undefined;
-
-function harnessSource(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL("./harness/deviceSessionHarness.ts", import.meta.url))],
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "es2022",
-    platform: "browser",
-  }).then((result) => result.outputFiles[0]?.text ?? "");
-  return bundle;
-}
-
 async function openHarness(page: Page): Promise<void> {
   await page.goto("/");
-  await page.addScriptTag({ content: await harnessSource() });
+  await page.addScriptTag({ content: await bundleHarness({ file: "deviceSessionHarness.ts" }) });
   await expect.poll(() => page.evaluate(() => typeof window.calvoraHarness)).toBe("object");
 }
 
@@ -63,38 +49,6 @@ async function value(page: Page, scope: string, operation: Operation, token = ""
   const outcome = await run(page, scope, operation, token);
   expect(outcome).toMatchObject({ ok: true });
   return outcome.ok ? outcome.value : undefined;
-}
-
-interface Authenticator {
-  cdp: CDPSession;
-  authenticatorId: string;
-  credentialCount(): Promise<number>;
-}
-
-async function addAuthenticator(page: Page): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return {
-    cdp,
-    authenticatorId,
-    credentialCount: async () =>
-      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
-  };
-}
-
-function setUserVerified(authenticator: Authenticator, isUserVerified: boolean) {
-  const { cdp, authenticatorId } = authenticator;
-  return cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
 }
 
 test.describe("device session store: keeping the refresh token", () => {
@@ -294,12 +248,12 @@ test.describe("device session store: screen lock", () => {
     page,
   }) => {
     expect(await value(page, scopeA, "available")).toBe(false);
-    await addAuthenticator(page);
+    await addScreenLock(page);
     expect(await value(page, scopeA, "available")).toBe(true);
   });
 
   test("unlock passes with user verification and reuses its credential", async ({ page }) => {
-    const authenticator = await addAuthenticator(page);
+    const authenticator = await addScreenLock(page);
     expect(await authenticator.credentialCount()).toBe(0);
     expect(await value(page, scopeA, "unlock")).toBe(true);
     expect(await authenticator.credentialCount()).toBe(1);
@@ -311,18 +265,18 @@ test.describe("device session store: screen lock", () => {
   });
 
   test("unlock answers false when the user is not verified", async ({ page }) => {
-    const authenticator = await addAuthenticator(page);
+    const authenticator = await addScreenLock(page);
     expect(await value(page, scopeA, "unlock")).toBe(true);
-    await setUserVerified(authenticator, false);
+    await authenticator.setUserVerified(false);
     expect(await value(page, scopeA, "unlock")).toBe(false);
     expect(await value(page, scopeB, "unlock")).toBe(false);
     expect(await authenticator.credentialCount()).toBe(1);
-    await setUserVerified(authenticator, true);
+    await authenticator.setUserVerified(true);
     expect(await value(page, scopeA, "unlock")).toBe(true);
   });
 
   test("a credential gone from the authenticator is re-created", async ({ page }) => {
-    const authenticator = await addAuthenticator(page);
+    const authenticator = await addScreenLock(page);
     expect(await value(page, scopeA, "unlock")).toBe(true);
     await authenticator.cdp.send("WebAuthn.clearCredentials", {
       authenticatorId: authenticator.authenticatorId,
@@ -336,7 +290,7 @@ test.describe("device session store: screen lock", () => {
   test("the token survives an unlock and a clear keeps the screen lock working", async ({
     page,
   }) => {
-    await addAuthenticator(page);
+    await addScreenLock(page);
     await value(page, scopeA, "write", "token-behind-lock");
     expect(await value(page, scopeA, "unlock")).toBe(true);
     expect(await value(page, scopeA, "read")).toBe("token-behind-lock");

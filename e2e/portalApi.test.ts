@@ -1,8 +1,8 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build } from "esbuild";
 import type { ApiPortal, Operation, Section } from "../src/portal";
 import { expect, type LoggedRequest, type Portal, test } from "./support/fixtures";
+import { bundleHarness } from "./support/harness";
+import { addScreenLock } from "./support/patient";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
 test.use({ bypassCSP: true });
@@ -41,44 +41,11 @@ window.portalHarness = {
 };
 `;
 
-let bundle: Promise<string> | undefined;
-
-function harnessSource(): Promise<string> {
-  bundle ??= build({
-    stdin: {
-      contents: HARNESS,
-      resolveDir: fileURLToPath(new URL("..", import.meta.url)),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "es2022",
-    platform: "browser",
-  }).then((result) => result.outputFiles[0]?.text ?? "");
-  return bundle;
-}
-
-async function addAuthenticator(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
 async function openHarness(page: Page, withStore: boolean): Promise<void> {
   await page.goto("/");
-  await page.addScriptTag({ content: await harnessSource() });
+  await page.addScriptTag({ content: await bundleHarness({ source: HARNESS }) });
   await expect.poll(() => page.evaluate(() => typeof window.portalHarness)).toBe("object");
-  if (withStore) await addAuthenticator(page);
+  if (withStore) await addScreenLock(page);
   await page.evaluate((store) => {
     window.portalHarness.make(store);
   }, withStore);

@@ -1,10 +1,9 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build } from "esbuild";
 import type { ScannerHarness } from "./harness/scannerHarness";
 import { type Camera, cameraTest } from "./support/cameraTest";
 import { PORTAL_URL_ENV, requiredEnv } from "./support/env";
 import { expect, test } from "./support/fixtures";
+import { bundleHarness } from "./support/harness";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
 test.use({ bypassCSP: true });
@@ -14,24 +13,9 @@ const origin = () => new URL("/api/patient/v1", requiredEnv(PORTAL_URL_ENV)).hre
 const invitation = () =>
   new URL(`/patient/connect#${code.toLowerCase()}`, requiredEnv(PORTAL_URL_ENV)).href;
 
-let bundle: Promise<string> | undefined;
-
-function harnessSource(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL("./harness/scannerHarness.tsx", import.meta.url))],
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "es2022",
-    platform: "browser",
-    define: { "process.env.NODE_ENV": '"production"' },
-  }).then((result) => result.outputFiles[0]?.text ?? "");
-  return bundle;
-}
-
 async function openHarness(page: Page): Promise<void> {
   await page.goto("/");
-  await page.addScriptTag({ content: await harnessSource() });
+  await page.addScriptTag({ content: await bundleHarness({ file: "scannerHarness.tsx" }) });
   await expect.poll(() => page.evaluate(() => typeof window.calvoraScanner)).toBe("object");
 }
 

@@ -5,6 +5,7 @@ export const demoPhone = "+919876543210";
 
 /** A virtual platform authenticator with user verification: the phone's screen lock. */
 export async function addScreenLock(page: Page) {
+  // The authenticator lives as long as this session: keep it attached.
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -17,8 +18,15 @@ export async function addScreenLock(page: Page) {
       automaticPresenceSimulation: true,
     },
   });
+  const setUserVerified = (isUserVerified: boolean) =>
+    cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
   return {
-    refuse: () => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false }),
+    cdp,
+    authenticatorId,
+    setUserVerified,
+    refuse: () => setUserVerified(false),
+    credentialCount: async () =>
+      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
   };
 }
 
