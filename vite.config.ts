@@ -2,11 +2,18 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
+import { ensureCertificateSync } from "./server/cert.ts";
 
 // The dev server proxies the API and the link paths' API calls to a running demo portal.
 const demoPortal = process.env.CALVORA_DEMO_PORTAL ?? "https://localhost:8443";
 
-export default defineConfig({
+/** The demo portal's certificate: the dev server must be HTTPS, as the API base must be. */
+function devHttps() {
+  const { key, cert } = ensureCertificateSync();
+  return { key, cert };
+}
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" }), precompress()],
   envPrefix: ["CALVORA_"],
   html: { cspNonce: "__CSP_NONCE__" },
@@ -25,6 +32,7 @@ export default defineConfig({
     },
   },
   server: {
+    ...(command === "serve" && !process.env.VITEST && { https: devHttps() }),
     proxy: {
       "/api": { target: demoPortal, changeOrigin: true, secure: false },
     },
@@ -36,4 +44,4 @@ export default defineConfig({
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     reporters: ["default", ["json", { outputFile: "test-results/node.json" }]],
   },
-});
+}));
