@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../testSupport";
 import { type Barcode, type QrCameraEnvironment, startQrCamera } from "./qrCamera";
 
 function fakeStream() {
@@ -15,16 +16,6 @@ function fakeStream() {
       for (const listener of ended) listener();
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A camera whose frames hold the given captures, one per look, then nothing. */

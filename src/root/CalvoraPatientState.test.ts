@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, PlatformError } from "../device_session";
 import type { AppLifecycleState, LinkStream } from "../platform";
 import { type ApiPortal, PortalException } from "../portal";
+import { deferred } from "../testSupport";
 import { type CalvoraPatientInputs, CalvoraPatientState } from "./CalvoraPatientState";
 
 const origin = new URL("https://portal.calvora.example/api/patient/v1");
@@ -10,17 +11,6 @@ const trackingLink = new URL(`https://portal.calvora.example/patient/track/${tok
 const invitationLink = new URL(
   "https://portal.calvora.example/patient/connect#ab12-cd34-ef56-gh78",
 );
-
-/** A controllable promise, for operations whose completion the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakePortal(withStore = true) {
   return {

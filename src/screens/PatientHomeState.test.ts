@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type ApiPortal, PortalException, Profile, Section } from "../portal";
+import { deferred, settle } from "../testSupport";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 
 const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
@@ -14,18 +15,6 @@ const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
 const a = profile("a");
 const b = profile("b");
 const c = profile("c");
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a, b]) {
   const events: string[] = [];

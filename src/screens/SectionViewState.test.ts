@@ -9,6 +9,7 @@ import {
   Profile,
   Section,
 } from "../portal";
+import { deferred, settle } from "../testSupport";
 import { actionKey, dialable, SectionViewState } from "./SectionViewState";
 
 const profile = Profile.fromJson({
@@ -25,16 +26,6 @@ const page = (extra: JsonObject = {}) =>
     actions: ["book", "confirm", "invite"],
     ...extra,
   });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(section = Section.appointments) {
   let ids = 0;

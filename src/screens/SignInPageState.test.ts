@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type ApiPortal, PortalException } from "../portal";
+import { deferred } from "../testSupport";
 import {
   codeRejected,
   normalisePhoneNumber,
@@ -9,14 +10,6 @@ import {
 } from "./SignInPageState";
 
 const origin = new URL("https://portal.calvora.example/api/patient/v1");
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setUp(inputs: Partial<SignInPageInputs> = {}) {
   const calls: string[] = [];
