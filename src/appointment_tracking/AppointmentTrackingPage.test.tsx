@@ -137,6 +137,14 @@ describe("AppointmentTrackingPage", () => {
     expect(within(screen.getByRole("main")).getAllByRole("article")).toHaveLength(1);
   });
 
+  it("a pull during a load ends at once without a second request", async () => {
+    const { portal, answer } = showPage();
+    await act(async () => pull(pullThreshold + 10));
+    expect(portal.calls).toHaveLength(1);
+    expect(screen.queryByRole("progressbar", { name: "Pull to refresh" })).toBeNull();
+    await answer([]);
+  });
+
   it("an ended session hands over without a message", async () => {
     const { answer, onSessionExpired } = showPage();
     await answer(new PortalException("Your session ended. Sign in again.", true));

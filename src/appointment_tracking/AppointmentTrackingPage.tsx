@@ -100,7 +100,7 @@ export function AppointmentTrackingPage({
       </AppBar>
       <PullToRefresh
         component="main"
-        onRefresh={() => state.pullRefresh()}
+        onRefresh={() => state.load()}
         sx={{
           pl: "env(safe-area-inset-left)",
           pr: "env(safe-area-inset-right)",

@@ -117,6 +117,36 @@ describe("the 60-second refresh", () => {
     },
   );
 
+  it.each<AppLifecycleState>(["inactive", "hidden", "paused"])(
+    "a page made in the %s state loads once and starts no timer until the foreground",
+    async (background) => {
+      const { state, portal, clock, lifecycle } = page();
+      lifecycle.state = background;
+      state.attach();
+      expect(clock.running).toBe(0);
+      await portal.answer([asha]);
+      clock.advance(3 * refreshPeriodMs);
+      expect(portal.calls).toHaveLength(1);
+
+      lifecycle.emit("resumed");
+      expect(portal.calls).toHaveLength(2);
+      expect(clock.running).toBe(1);
+    },
+  );
+
+  it("a life cycle that cannot tell its state counts as the foreground", async () => {
+    const portal = new FakePortal();
+    const clock = new FakeClock();
+    const lifecycle = new FakeLifecycle();
+    const state = new AppointmentTrackingPageState(
+      { portal, onClose: vi.fn(), onSessionExpired: vi.fn() },
+      { isTopmost: () => true, isHiddenByLockLayer: () => false },
+      { lifecycle: { subscribe: (listener) => lifecycle.subscribe(listener) }, timers: clock },
+    );
+    state.attach();
+    expect(clock.running).toBe(1);
+  });
+
   it("returning to the foreground under the lock layer restarts the timer but does not load", async () => {
     const { state, portal, clock, lifecycle, where } = page();
     state.attach();
@@ -144,31 +174,15 @@ describe("the 60-second refresh", () => {
 });
 
 describe("one load at a time", () => {
-  it("a tick, a button press and a pull during a load send nothing more", async () => {
+  it("a tick and a button press during a load send nothing more", async () => {
     const { state, portal, clock } = page();
     state.attach();
     clock.advance(refreshPeriodMs);
     await state.load();
-    // The pull's spinner ends at once: its load did nothing.
-    await state.pullRefresh();
-    expect(state.pullRefreshing).toBe(false);
     expect(portal.calls).toHaveLength(1);
     expect(state.loading).toBe(true);
     await portal.answer([asha]);
     expect(state.loading).toBe(false);
-  });
-
-  it("a pull shows its spinner until its load ends", async () => {
-    const { state, portal } = page();
-    state.attach();
-    await portal.answer([asha]);
-    const pulled = state.pullRefresh();
-    expect(state.pullRefreshing).toBe(true);
-    expect(portal.calls).toHaveLength(2);
-    await portal.answer([ravi]);
-    await pulled;
-    expect(state.pullRefreshing).toBe(false);
-    expect(state.appointments).toEqual([ravi]);
   });
 });
 

@@ -58,8 +58,6 @@ export class AppointmentTrackingPageState extends Notifier {
   appointments: readonly JsonObject[] | undefined;
   loading = false;
   error: string | undefined;
-  /** A pull on the list waits for its load. */
-  pullRefreshing = false;
 
   private refreshTimer: PeriodicTimer | undefined;
   private lifecycleState: AppLifecycleState | undefined;
@@ -114,6 +112,8 @@ export class AppointmentTrackingPageState extends Notifier {
     this.attached = true;
     this.generation += 1;
     this.lifecycleSubscription = this.services.lifecycle?.subscribe(this.lifecycleChanged);
+    // A page made in the background must not start its timer before the next resume.
+    this.lifecycleState = this.services.lifecycle?.current?.();
     void this.load();
     this.startRefresh();
   }
@@ -128,7 +128,6 @@ export class AppointmentTrackingPageState extends Notifier {
     this.lifecycleSubscription = undefined;
     // A load cut off by the detach must not block the next attach's load.
     this.loading = false;
-    this.pullRefreshing = false;
   }
 
   close(): void {
@@ -166,18 +165,6 @@ export class AppointmentTrackingPageState extends Notifier {
         this.notify();
       }
     }
-  }
-
-  /** Pull-to-refresh: its spinner shows until the load ends, at once if one already runs. */
-  async pullRefresh(): Promise<void> {
-    if (!this.attached) return;
-    const generation = this.generation;
-    this.pullRefreshing = true;
-    this.notify();
-    await this.load();
-    if (!this.attached || this.generation !== generation) return;
-    this.pullRefreshing = false;
-    this.notify();
   }
 
   /** Restarts the 60-second period, in the foreground only. */

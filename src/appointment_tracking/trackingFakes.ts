@@ -40,6 +40,12 @@ export class FakeClock implements Timers {
 
 export class FakeLifecycle implements AppLifecycle {
   readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  /** What `current()` answers; the last state emitted. */
+  state: AppLifecycleState = "resumed";
+
+  current(): AppLifecycleState {
+    return this.state;
+  }
 
   subscribe(listener: (state: AppLifecycleState) => void) {
     this.listeners.add(listener);
@@ -47,6 +53,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 
   emit(state: AppLifecycleState): void {
+    this.state = state;
     for (const listener of [...this.listeners]) listener(state);
   }
 }

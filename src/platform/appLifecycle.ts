@@ -5,14 +5,18 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "
 /** Application life-cycle notifications. */
 export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): Subscription;
+  /** The state now, for a listener that joins late; without it the state is unknown. */
+  current?(): AppLifecycleState;
 }
 
 /** The page's visibility and lifecycle events, read as the states of an app. */
 export function webAppLifecycle(win: Window = window): AppLifecycle {
   const doc = win.document;
+  const visible = () => doc.visibilityState === "visible";
   return {
+    // Focus is not asked: a visible page in an unfocused window is still on screen.
+    current: () => (visible() ? "resumed" : "hidden"),
     subscribe(listener) {
-      const visible = () => doc.visibilityState === "visible";
       const handlers: [EventTarget, string, () => void][] = [
         [doc, "visibilitychange", () => listener(visible() ? "resumed" : "hidden")],
         [win, "pagehide", () => listener("paused")],
