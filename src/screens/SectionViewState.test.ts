@@ -202,33 +202,44 @@ describe("act", () => {
   });
 
   it.each([
-    ["an https link", "https://portal.example/demo/document/1", true, "Done."],
-    [
-      "an http link",
-      "http://portal.example/demo/document/1",
-      false,
-      "Could not open this hospital link.",
-    ],
-    ["no link", undefined, false, "Could not open this hospital link."],
-    [
-      "a link with user information",
-      "https://u@portal.example/x",
-      false,
-      "Could not open this hospital link.",
-    ],
-    ["a link without host", "https:///x", false, "Could not open this hospital link."],
-    [
-      "a link that is not a URI",
-      "https://portal.example/a b",
-      false,
-      "Could not open this hospital link.",
-    ],
-  ])("opens %s from a link operation without reloading", async (_, url, opens, message) => {
+    ["https://portal.example/demo/document/1", "https://portal.example/demo/document/1"],
+    ["https://bücher.example/", "https://xn--bcher-kva.example/"],
+    ["https://portal.example/bericht/ä", "https://portal.example/bericht/%C3%A4"],
+    ["https://portal.example/pay?a=1|2", "https://portal.example/pay?a=1|2"],
+    ["https://portal.example/list?item[1]=x", "https://portal.example/list?item[1]=x"],
+    ["https://portal.example/a b", "https://portal.example/a%20b"],
+    ["HTTPS://Portal.Example/x", "https://portal.example/x"],
+    [" https://portal.example/x\n", "https://portal.example/x"],
+    ["https:///portal.example/x", "https://portal.example/x"],
+    ["https://portal.example/@asha?to=a@b#@c", "https://portal.example/@asha?to=a@b#@c"],
+  ])("opens %j from a link operation as %j without reloading", async (url, opened) => {
     const t = await shown(Section.documents);
     t.portal.act.mockResolvedValueOnce(new ActionResult("Done.", url));
     await t.view.act(Operation.openDocument, "d1");
-    expect(t.services.launchUrl.mock.calls.length).toBe(opens ? 1 : 0);
-    expect(t.services.announce.mock.calls).toEqual([[message]]);
+    expect(t.services.launchUrl.mock.calls).toEqual([[opened]]);
+    expect(t.services.announce.mock.calls).toEqual([["Done."]]);
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["an http link", "http://portal.example/demo/document/1"],
+    ["another scheme", "javascript:alert(1)"],
+    ["no link", undefined],
+    ["a link without scheme", "portal.example/x"],
+    ["a link without host", "https://"],
+    ["a host that does not parse", "https://portal example/x"],
+    ["a user name", "https://u@portal.example/x"],
+    ["a user name and password", "https://u:p@portal.example/x"],
+    ["an empty user information", "https://@portal.example/x"],
+    ["an empty user and password", "https://:@portal.example/x"],
+    ["user information after backslashes", "https:\\\\@portal.example/x"],
+    ["user information behind a tab", "https:/\t/@portal.example/x"],
+  ])("refuses %s from a link operation without reloading", async (_, url) => {
+    const t = await shown(Section.documents);
+    t.portal.act.mockResolvedValueOnce(new ActionResult("Done.", url));
+    await t.view.act(Operation.openDocument, "d1");
+    expect(t.services.launchUrl).not.toHaveBeenCalled();
+    expect(t.services.announce.mock.calls).toEqual([["Could not open this hospital link."]]);
     expect(t.portal.page).toHaveBeenCalledTimes(1);
   });
 

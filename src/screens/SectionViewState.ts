@@ -1,4 +1,3 @@
-import { parseUri } from "../platform";
 import {
   type ApiPortal,
   type JsonObject,
@@ -56,11 +55,27 @@ export function actionKey(
   return `${operation.key}/${itemId ?? "null"}/${JSON.stringify(input)}`;
 }
 
-/** An https link with a host and no user information, or undefined. */
-function hospitalLink(url: string): string | undefined {
-  const uri = parseUri(url);
-  if (uri?.scheme !== "https" || !uri.authority || uri.authority.host === "") return undefined;
-  return uri.authority.userinfo === undefined ? url : undefined;
+/**
+ * The address to open for an https link with a host and no user information, or undefined.
+ * Judged as browsers read addresses; the launcher gets the serialization that was judged.
+ */
+function hospitalLink(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "https:" || url.hostname === "") return undefined;
+  if (url.username !== "" || url.password !== "") return undefined;
+  // "https://@host/" parses to an empty user name, yet was written with user information.
+  return writtenAuthority(text).includes("@") ? undefined : url.href;
+}
+
+/** The text's authority as the URL reader finds it: after the scheme and its slashes or backslashes. */
+function writtenAuthority(text: string): string {
+  const written = text.replace(/[\t\n\r]/g, "");
+  return /:[/\\]*([^/\\?#]*)/.exec(written)?.[1] ?? "";
 }
 
 export class SectionViewState extends Notifier {
