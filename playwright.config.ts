@@ -1,25 +1,20 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { PORTAL_SPKI_ENV } from "./e2e/support/env";
+import { chromiumProblem, findChromium, manualAdvice, thisMachine } from "./scripts/chromium";
 import { ensureCertificateSync } from "./server/cert";
 
-/** The machine's Chromium: CHROME_PATH, else the first known name on PATH. Never downloaded. */
-function findChromium(): string {
-  const configured = process.env.CHROME_PATH;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+/** The machine's Chromium; `npm test` installs one first where it can. Never downloaded. */
+function chromiumPath(): string {
+  const machine = thisMachine();
+  const found = findChromium(machine);
+  const problem = chromiumProblem(machine, found);
+  if (problem) throw new Error(problem);
+  if (!found) {
+    throw new Error(
+      `${manualAdvice(machine)}\n\`npm test\` installs Debian's chromium itself where apt-get runs as root or through passwordless sudo.`,
+    );
   }
-  throw new Error("No Chromium found: install one on PATH or set CHROME_PATH to its full path.");
+  return found;
 }
 
 // Chromium must know the certificate's SPKI hash at launch, so the certificate has to exist
@@ -46,7 +41,7 @@ export default defineConfig({
         browserName: "chromium",
         headless: true,
         launchOptions: {
-          executablePath: findChromium(),
+          executablePath: chromiumPath(),
           args: [
             "--disable-gpu",
             "--disable-quic",
