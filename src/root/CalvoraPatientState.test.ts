@@ -109,7 +109,7 @@ describe("build", () => {
     ["nothing", {}, "signIn"],
   ])("%s shows %s", (_, fields, kind) => {
     const { state } = setUp();
-    Object.assign(state, fields);
+    Object.assign(state, { checkingSession: false }, fields);
     expect(state.build().kind).toBe(kind);
   });
 
@@ -123,7 +123,7 @@ describe("build", () => {
 
   it("tracks all bookings for the empty code and one booking otherwise", () => {
     const { state } = setUp();
-    Object.assign(state, { signedIn: true, trackingCode: "" });
+    Object.assign(state, { checkingSession: false, signedIn: true, trackingCode: "" });
     expect(state.build()).toMatchObject({ kind: "tracking", trackingCode: undefined });
     state.trackingCode = token;
     expect(state.build()).toMatchObject({ kind: "tracking", trackingCode: token });
@@ -150,6 +150,25 @@ describe("start-up check", () => {
     t.state.initState();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     expect(t.state.lockedPage().message).toBe("Calvora could not read your saved sign-in.");
+  });
+
+  it("draws the progress page from the very first build, before it attaches", () => {
+    const t = setUp();
+    expect(t.state.build().kind).toBe("progress");
+    t.state.initState();
+    expect(t.state.build().kind).toBe("progress");
+  });
+
+  it("attached again after its check ended, checks again and shows it", async () => {
+    const t = setUp();
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+    t.state.dispose();
+    t.rebuilds.mockClear();
+    t.state.initState();
+    expect(t.state.build().kind).toBe("progress");
+    expect(t.rebuilds).toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("signIn"));
   });
 
   it("does not check without a device store", () => {
@@ -443,6 +462,24 @@ describe("signOut", () => {
     await first;
     await t.state.signOut();
     expect(t.portal?.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("clears a failed unlock's message, so the next lock shows its default text", async () => {
+    const t = await signedIn();
+    t.lifecycle("hidden");
+    t.advance(300);
+    t.lifecycle("resumed");
+    t.portal?.unlockSession.mockRejectedValue(
+      new PortalException("The connection timed out. Try again."),
+    );
+    await t.state.unlock();
+    expect(t.state.lockedPage().message).toBe("The connection timed out. Try again.");
+    await t.state.onSignOut();
+    t.state.onSignedIn(undefined);
+    t.lifecycle("hidden");
+    t.advance(300);
+    t.lifecycle("resumed");
+    expect(t.state.lockedPage().message).toBe("Unlock Calvora to open My care.");
   });
 
   it("keeps the invitation of a number switch", async () => {

@@ -64,6 +64,8 @@ export class CalvoraPatientState extends Notifier {
     super();
     this.profileId = inputs.initialProfileId;
     this.now = services.now ?? (() => new Date());
+    // The view draws once before it attaches: that first screen is already the check's.
+    this.checkingSession = this.api !== undefined;
     this.screenIdentity = this.identity();
   }
 
@@ -90,8 +92,11 @@ export class CalvoraPatientState extends Notifier {
     );
     const api = this.api;
     if (api) {
+      const drawn = this.checkingSession;
       this.checkingSession = true;
       void this.checkSession(api);
+      // Attached again after a check that ended: the screen shown must become the check's.
+      if (!drawn) this.changed();
     }
     this.linkSubscription = this.inputs.links?.subscribe(
       (uri) => this.receiveInvitation(uri),
@@ -253,6 +258,8 @@ export class CalvoraPatientState extends Notifier {
     this.locked = false;
     this.pendingInvitation = retainInvitation;
     if (!retainTracking) this.trackingCode = undefined;
+    // A failed unlock's message belongs to that lock, not to the next one.
+    this.lockMessage = undefined;
     this.signingOut = true;
     this.changed();
     try {
