@@ -7,7 +7,7 @@ function fakeWindow(href: string) {
   const replaceState = vi.fn();
   const win = {
     location: { href },
-    history: { replaceState },
+    history: { replaceState, state: { kept: 1 } },
     launchQueue: {
       setConsumer(c: typeof consumer) {
         consumer = c;
@@ -30,7 +30,8 @@ describe("webAppLinks", () => {
   it("delivers the address the app was opened at and resets the address bar", async () => {
     const { win, replaceState } = fakeWindow(connect);
     const stream = webAppLinks(win);
-    expect(replaceState).toHaveBeenCalledWith(null, "", "https://portal.example/");
+    // The history's own state stays: it marks the app's entries.
+    expect(replaceState).toHaveBeenCalledWith({ kept: 1 }, "", "https://portal.example/");
     const seen: string[] = [];
     stream.subscribe((uri) => seen.push(uri.href));
     expect(seen).toEqual([]);
@@ -56,6 +57,30 @@ describe("webAppLinks", () => {
     subscription.cancel();
     launch("https://portal.example/patient/track/def");
     expect(seen).toHaveLength(3);
+  });
+
+  it("a subscription cancelled before its first delivery leaves the links to the next", async () => {
+    const { win, launch } = fakeWindow(connect);
+    const stream = webAppLinks(win);
+    const first: string[] = [];
+    stream.subscribe((uri) => first.push(uri.href)).cancel();
+    const second: string[] = [];
+    stream.subscribe((uri) => second.push(uri.href));
+    await Promise.resolve();
+    launch("https://portal.example/patient/track/abc");
+    expect(first).toEqual([]);
+    expect(second).toEqual([connect, "https://portal.example/patient/track/abc"]);
+  });
+
+  it("keeps links that arrive with no subscriber for the next one", async () => {
+    const { win, launch } = fakeWindow("https://portal.example/");
+    const stream = webAppLinks(win);
+    stream.subscribe(() => {}).cancel();
+    launch("https://portal.example/patient/track/abc");
+    const seen: string[] = [];
+    stream.subscribe((uri) => seen.push(uri.href));
+    await Promise.resolve();
+    expect(seen).toEqual(["https://portal.example/patient/track/abc"]);
   });
 });
 

@@ -14,6 +14,8 @@ interface LaunchQueue {
  * reload delivers no link twice and no code or token stays in the history.
  */
 export function webAppLinks(win: Window = window): LinkStream {
+  // Links wait here until a subscriber takes them: a subscription cancelled before its first
+  // delivery (a development double mount) leaves them for the next one.
   const pending: URL[] = [];
   let deliver: ((uri: URL) => void) | undefined;
   const push = (uri: URL) => {
@@ -26,7 +28,7 @@ export function webAppLinks(win: Window = window): LinkStream {
   const isLink = opened.href !== root.href;
   if (isLink) {
     pending.push(opened);
-    win.history.replaceState(null, "", root.href);
+    win.history.replaceState(win.history.state, "", root.href);
   }
 
   // A launch by navigation reports the address the page already holds: skip it once.
@@ -45,19 +47,18 @@ export function webAppLinks(win: Window = window): LinkStream {
 
   return {
     subscribe(onLink) {
-      let active = true;
-      deliver = (uri) => {
-        if (active) onLink(uri);
-      };
-      const waiting = pending.splice(0);
+      const mine = (uri: URL) => onLink(uri);
+      deliver = mine;
       // Delivered after subscribe returns, as a stream would.
       queueMicrotask(() => {
-        for (const uri of waiting) if (active) onLink(uri);
+        while (deliver === mine && pending.length > 0) {
+          const uri = pending.shift();
+          if (uri) onLink(uri);
+        }
       });
       return {
         cancel() {
-          active = false;
-          deliver = undefined;
+          if (deliver === mine) deliver = undefined;
         },
       };
     },
