@@ -2,7 +2,7 @@
 import { createRoot } from "react-dom/client";
 import { scanInvitation } from "../../src/invitation_scanner";
 import { askInvitationCode } from "../../src/screens/askInvitationCode";
-import { OverlayHost } from "../../src/ui";
+import { historyDepth, OverlayHost } from "../../src/ui";
 
 export interface ScannerHarness {
   /** Starts the scanner; `result()` later gives what it closed with ("none" for nothing). */
@@ -34,5 +34,5 @@ window.calvoraScanner = {
   scan: (origin) => keep(scanInvitation(new URL(origin))),
   ask: (origin) => keep(askInvitationCode(new URL(origin))),
   result: () => outcome,
-  overlayDepth: () => (history.state?.calvoraOverlayDepth as number | undefined) ?? 0,
+  overlayDepth: () => historyDepth(history.state),
 };

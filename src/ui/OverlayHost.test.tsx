@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dismissAllOverlays,
   hideSnackBar,
+  historyDepth,
   OverlayHost,
   push,
   type Route,
@@ -21,7 +22,7 @@ afterEach(async () => {
     dismissAllOverlays();
     hideSnackBar();
   });
-  await waitFor(() => expect(window.history.state?.calvoraOverlayDepth ?? 0).toBe(0));
+  await waitFor(() => expect(historyDepth(window.history.state)).toBe(0));
   await waitFor(() => expect(document.querySelector(".MuiModal-root")).toBeNull());
   cleanup();
 });
@@ -104,10 +105,10 @@ describe("OverlayHost", () => {
     const dialog = open("dialog", "Dialog");
     await screen.findByText("Dialog");
     expect(topmost()).toEqual([false, false, true]);
-    expect(window.history.state?.calvoraOverlayDepth).toBe(2);
+    expect(historyDepth(window.history.state)).toBe(2);
     act(() => window.history.back());
     await expect(dialog).resolves.toBeUndefined();
-    expect(window.history.state?.calvoraOverlayDepth).toBe(1);
+    expect(historyDepth(window.history.state)).toBe(1);
     expect(topmost()).toEqual([false, true, false]);
     const settled = vi.fn();
     void page.then(settled);
@@ -122,7 +123,7 @@ describe("OverlayHost", () => {
     const choose = await screen.findAllByRole("button", { name: "Choose", hidden: true });
     fireEvent.click(choose[1] as HTMLElement);
     await expect(dialog).resolves.toBe("Dialog chosen");
-    await waitFor(() => expect(window.history.state?.calvoraOverlayDepth).toBe(1));
+    await waitFor(() => expect(historyDepth(window.history.state)).toBe(1));
     expect(screen.getByText("Page")).toBeTruthy();
     act(() => window.history.back());
     await expect(page).resolves.toBeUndefined();

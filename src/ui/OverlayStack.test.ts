@@ -1,45 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type HistoryPort, OverlayStack, type Route } from "./OverlayStack";
-
-/** A session history whose programmatic backs land later, as a browser's do. */
-class FakeHistory implements HistoryPort {
-  depths = [0];
-  index = 0;
-  pendingBacks = 0;
-  private onPop: (depth: number) => void = () => {};
-
-  push(depth: number): void {
-    // A push while a back travels could be undone by that back; the stack must not do it.
-    if (this.pendingBacks > 0) throw new Error("push while a back is pending");
-    this.depths = [...this.depths.slice(0, this.index + 1), depth];
-    this.index += 1;
-  }
-  back(): void {
-    this.pendingBacks += 1;
-  }
-  listen(onPop: (depth: number) => void): void {
-    this.onPop = onPop;
-  }
-  /** Lands one programmatic back with its popstate. */
-  land(): void {
-    if (this.pendingBacks === 0) throw new Error("no back pending");
-    this.pendingBacks -= 1;
-    this.step();
-  }
-  /** The back gesture. */
-  userBack(): void {
-    this.step();
-  }
-  private step(): void {
-    if (this.index === 0) return;
-    this.index -= 1;
-    this.onPop(this.depths[this.index] ?? 0);
-  }
-  /** Overlay entries from the page's entry up to the current one. */
-  get depth(): number {
-    return this.index;
-  }
-}
+import { FakeHistory } from "./fakeHistory";
+import { HistoryStack } from "./HistoryStack";
+import { OverlayStack, type Route } from "./OverlayStack";
 
 interface Opened {
   close: (result?: string) => void;
@@ -50,7 +12,7 @@ interface Opened {
 
 function setup() {
   const history = new FakeHistory();
-  const stack = new OverlayStack(history);
+  const stack = new OverlayStack(new HistoryStack(history));
   const open = (kind: "dialog" | "sheet" | "page" = "dialog"): Opened => {
     let close: Opened["close"] = () => {};
     let route: Route | undefined;
@@ -111,7 +73,8 @@ describe("OverlayStack", () => {
     const { history, open, flush } = setup();
     const a = open();
     const b = open();
-    expect(history.depth).toBe(2);
+    await flush();
+    expect(history.index).toBe(2);
     history.userBack();
     await flush();
     expect([a.settled(), b.settled()]).toEqual(["pending", undefined]);
@@ -119,30 +82,34 @@ describe("OverlayStack", () => {
     history.userBack();
     await flush();
     expect(a.settled()).toBeUndefined();
-    expect(history.depth).toBe(0);
+    await flush();
+    expect(history.index).toBe(0);
   });
 
-  it("leaves back alone with no overlay open", () => {
-    const { history, stack, open } = setup();
+  it("leaves back alone with no overlay open", async () => {
+    const { history, stack, open, flush } = setup();
     const a = open();
+    await flush();
     a.close("x");
+    await flush();
     history.land();
-    expect(history.depth).toBe(0);
-    history.userBack();
+    expect(history.index).toBe(0);
+    expect(history.userBack()).toBe(false);
     expect(stack.baseRoute.isTopmost()).toBe(true);
-    expect(history.depth).toBe(0);
   });
 
   it("a programmatic close takes its entry away without closing the overlay below", async () => {
     const { history, open, flush } = setup();
     const a = open();
     const b = open();
+    await flush();
     b.close("done");
-    expect(history.pendingBacks).toBe(1);
+    await flush();
+    expect(history.pending).toEqual([1]);
     history.land();
     await flush();
     expect([a.settled(), b.settled()]).toEqual(["pending", "done"]);
-    expect(history.depth).toBe(1);
+    expect(history.index).toBe(1);
     history.userBack();
     await flush();
     expect(a.settled()).toBeUndefined();
@@ -153,53 +120,62 @@ describe("OverlayStack", () => {
     const base = open();
     const a = open();
     const b = open();
+    await flush();
     b.close("scan");
+    await flush();
     a.close("code");
     // The second back waits for the first to land.
-    expect(history.pendingBacks).toBe(1);
+    expect(history.pending).toEqual([1]);
     history.land();
-    expect(history.pendingBacks).toBe(1);
+    expect(history.pending).toEqual([1]);
     history.land();
     await flush();
     expect([base.settled(), a.settled(), b.settled()]).toEqual(["pending", "code", "scan"]);
-    expect(history.depth).toBe(1);
+    expect(history.index).toBe(1);
   });
 
   it("defers the entry of an overlay opened while a back travels", async () => {
     const { history, open, flush } = setup();
     const a = open();
+    await flush();
     a.close();
+    await flush();
     const b = open();
+    await flush();
     history.land();
-    expect(history.depth).toBe(1);
+    expect(history.index).toBe(1);
     expect(b.route.isTopmost()).toBe(true);
     history.userBack();
     await flush();
     expect(b.settled()).toBeUndefined();
-    expect(history.depth).toBe(0);
+    await flush();
+    expect(history.index).toBe(0);
   });
 
   it("a back gesture racing a programmatic close still closes the right overlays", async () => {
     const { history, open, flush } = setup();
     const a = open();
     const b = open();
+    await flush();
     b.close("done");
+    await flush();
     history.userBack(); // lands first and is taken for the programmatic one
     history.land();
     await flush();
     expect([a.settled(), b.settled()]).toEqual([undefined, "done"]);
-    expect(history.depth).toBe(0);
+    expect(history.index).toBe(0);
   });
 
   it("while hidden, nothing is topmost and back keeps the overlays", async () => {
     const { history, stack, open, flush } = setup();
     const a = open();
+    await flush();
     stack.setHidden(true);
     expect(a.route.isTopmost()).toBe(false);
     history.userBack();
     await flush();
     expect(a.settled()).toBe("pending");
-    expect(history.depth).toBe(1);
+    expect(history.index).toBe(1);
     stack.setHidden(false);
     expect(a.route.isTopmost()).toBe(true);
   });
@@ -208,11 +184,12 @@ describe("OverlayStack", () => {
     const { history, stack, open, flush } = setup();
     const a = open();
     const b = open();
+    await flush();
     stack.dismissAll();
-    history.land();
+    await flush();
     history.land();
     await flush();
     expect([a.settled(), b.settled()]).toEqual([undefined, undefined]);
-    expect(history.depth).toBe(0);
+    expect(history.index).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { HistoryEntry, HistoryStack } from "./HistoryStack";
 import { Notifier } from "./Notifier";
 
 /** What content learns about the route that shows it. */
@@ -27,34 +28,9 @@ export interface OverlayEntry {
   readonly dismiss: () => void;
 }
 
-/**
- * The browser history as the stack needs it. Each open overlay owns one entry above the page's
- * own; `depth` is how many overlay entries lie at or below the entry.
- */
-export interface HistoryPort {
-  push(depth: number): void;
-  back(): void;
-  /** Calls `onPop` with the depth of the entry landed on (0 for one that is not an overlay's). */
-  listen(onPop: (depth: number) => void): void;
-}
-
-const stateKey = "calvoraOverlayDepth";
-
-export function browserHistory(): HistoryPort {
-  const depthOf = (state: unknown): number => {
-    const depth = (state as Record<string, unknown> | null)?.[stateKey];
-    return typeof depth === "number" ? depth : 0;
-  };
-  return {
-    push: (depth) => window.history.pushState({ [stateKey]: depth }, ""),
-    back: () => window.history.back(),
-    listen: (onPop) => window.addEventListener("popstate", (event) => onPop(depthOf(event.state))),
-  };
-}
-
 interface MutableEntry extends OverlayEntry {
   closing: boolean;
-  finish(result: unknown, fromHistory: boolean): void;
+  finish(result: unknown): void;
 }
 
 /**
@@ -65,14 +41,8 @@ export class OverlayStack extends Notifier {
   private list: MutableEntry[] = [];
   private nextId = 1;
   private hiddenFlag = false;
-  private listening = false;
-  // History bookkeeping: `entries` = open overlays + `owed`, once the in-flight back lands.
-  private entries = 0;
-  private owed = 0;
-  private unpushed = 0;
-  private backInFlight = false;
 
-  constructor(private readonly history: HistoryPort) {
+  constructor(private readonly history: HistoryStack) {
     super();
   }
 
@@ -92,9 +62,9 @@ export class OverlayStack extends Notifier {
   };
 
   open<T>(kind: OverlayKind, render: RenderOverlay<T>): Promise<T | undefined> {
-    this.listen();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
+      let historyEntry: HistoryEntry | undefined;
       const entry: MutableEntry = {
         id,
         kind,
@@ -104,19 +74,20 @@ export class OverlayStack extends Notifier {
           isShown: () => !entry.closing,
           isTopmost: () => !entry.closing && !this.hiddenFlag && this.topmostOpen() === entry,
         },
-        dismiss: () => entry.finish(undefined, false),
-        finish: (result, fromHistory) => {
+        dismiss: () => entry.finish(undefined),
+        finish: (result) => {
           if (entry.closing) return;
           entry.closing = true;
-          if (!fromHistory) this.releaseEntry();
+          historyEntry?.release();
           this.notify();
           resolve(result as T | undefined);
         },
       };
-      const close: CloseOverlay<T> = (result) => entry.finish(result, false);
+      const close: CloseOverlay<T> = (result) => entry.finish(result);
       (entry as { node: ReactNode }).node = render(close, entry.route);
       this.list.push(entry);
-      this.claimEntry();
+      // The back gesture dismisses it; its entry is then already gone.
+      historyEntry = this.history.push(() => entry.finish(undefined));
       this.notify();
     });
   }
@@ -130,11 +101,12 @@ export class OverlayStack extends Notifier {
 
   /** Closes every open overlay with no result, newest first. */
   dismissAll(): void {
-    for (const entry of [...this.list].reverse()) entry.finish(undefined, false);
+    for (const entry of [...this.list].reverse()) entry.finish(undefined);
   }
 
-  /** While hidden (under the lock page) nothing is topmost and back leaves the overlays be. */
+  /** While hidden (under the lock page) nothing is topmost and back leaves everything be. */
   setHidden(hidden: boolean): void {
+    this.history.setLocked(hidden);
     if (hidden === this.hiddenFlag) return;
     this.hiddenFlag = hidden;
     this.notify();
@@ -146,66 +118,5 @@ export class OverlayStack extends Notifier {
       if (entry && !entry.closing) return entry;
     }
     return undefined;
-  }
-
-  private listen(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.history.listen((depth) => this.popped(depth));
-  }
-
-  private claimEntry(): void {
-    // A push made while a back is still travelling could be the entry that back removes.
-    if (this.backInFlight) this.unpushed += 1;
-    else this.pushEntry();
-  }
-
-  private releaseEntry(): void {
-    if (this.unpushed > 0) {
-      this.unpushed -= 1;
-      return;
-    }
-    this.owed += 1;
-    this.pump();
-  }
-
-  private pushEntry(): void {
-    this.entries += 1;
-    this.history.push(this.entries);
-  }
-
-  private pump(): void {
-    if (this.backInFlight) return;
-    if (this.owed > 0) {
-      this.owed -= 1;
-      this.backInFlight = true;
-      this.history.back();
-      return;
-    }
-    while (this.unpushed > 0) {
-      this.unpushed -= 1;
-      this.pushEntry();
-    }
-  }
-
-  private popped(depth: number): void {
-    if (depth >= this.entries) return; // not a step back over our entries
-    let userBacks = this.entries - depth;
-    this.entries = depth;
-    if (this.backInFlight) {
-      this.backInFlight = false;
-      userBacks -= 1;
-    }
-    for (; userBacks > 0; userBacks--) {
-      const top = this.topmostOpen();
-      if (top === undefined) {
-        if (this.owed > 0) this.owed -= 1;
-      } else if (this.hiddenFlag) {
-        this.unpushed += 1; // put the entry back: the overlay stays
-      } else {
-        top.finish(undefined, true);
-      }
-    }
-    this.pump();
   }
 }

@@ -1,15 +1,15 @@
+export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
 export { Notifier } from "./Notifier";
 export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,
-  type HistoryPort,
   type OverlayKind,
   OverlayStack,
   type RenderOverlay,
   type Route,
 } from "./OverlayStack";
-export { dismissAllOverlays, push, showDialog, showSheet } from "./overlays";
+export { dismissAllOverlays, historyStack, push, showDialog, showSheet } from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
 export { RouteContext, useRoute } from "./RouteContext";
 export {

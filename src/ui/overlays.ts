@@ -1,12 +1,26 @@
-import { browserHistory, type HistoryPort, OverlayStack, type RenderOverlay } from "./OverlayStack";
+import { browserHistory, type HistoryPort, HistoryStack } from "./HistoryStack";
+import { OverlayStack, type RenderOverlay } from "./OverlayStack";
 
-const inertHistory: HistoryPort = { push() {}, back() {}, listen() {} };
+const inertHistory: HistoryPort = {
+  current: () => null,
+  replace() {},
+  push() {},
+  back() {},
+  listen() {},
+};
 
+let history: HistoryStack | undefined;
 let stack: OverlayStack | undefined;
+
+/** The one owner of the session history; made on first use. */
+export function historyStack(): HistoryStack {
+  history ??= new HistoryStack(typeof window === "undefined" ? inertHistory : browserHistory());
+  return history;
+}
 
 /** The one stack that `OverlayHost` renders; made on first use. */
 export function overlayStack(): OverlayStack {
-  stack ??= new OverlayStack(typeof window === "undefined" ? inertHistory : browserHistory());
+  stack ??= new OverlayStack(historyStack());
   return stack;
 }
 
