@@ -16,27 +16,46 @@ export interface ShownSnackBar extends SnackBarOptions {
   readonly id: number;
 }
 
-/** At most one snack bar at a time: a new one replaces the shown one. */
+/**
+ * At most one snack bar at a time: a new one replaces the shown one. A persistent one that a
+ * transient one replaces waits behind it and shows again when it goes.
+ */
 export class SnackBars extends Notifier {
   private shown: ShownSnackBar | undefined;
+  private waiting: ShownSnackBar | undefined;
   private nextId = 1;
 
   get current(): ShownSnackBar | undefined {
     return this.shown;
   }
 
-  /** Shows `options`; the returned function hides this snack bar if it is still the shown one. */
+  /** Shows `options`; the returned function hides this snack bar, shown or waiting. */
   show(options: SnackBarOptions): () => void {
     const id = this.nextId++;
-    this.shown = { ...options, id };
+    const bar = { ...options, id };
+    if (bar.persistent) this.waiting = undefined;
+    else if (this.shown?.persistent) this.waiting = this.shown;
+    this.shown = bar;
     this.notify();
     return () => this.hide(id);
   }
 
-  /** Hides the shown snack bar, or only the one with `id` when given. */
+  /** Hides every snack bar, or only the one with `id` when given. */
   hide(id?: number): void {
-    if (this.shown === undefined || (id !== undefined && this.shown.id !== id)) return;
-    this.shown = undefined;
+    if (id === undefined) {
+      if (this.shown === undefined && this.waiting === undefined) return;
+      this.shown = undefined;
+      this.waiting = undefined;
+      this.notify();
+      return;
+    }
+    if (this.waiting?.id === id) {
+      this.waiting = undefined;
+      return;
+    }
+    if (this.shown?.id !== id) return;
+    this.shown = this.waiting;
+    this.waiting = undefined;
     this.notify();
   }
 
