@@ -21,7 +21,8 @@ export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProp
         alignItems: "center",
         justifyContent: "center",
         textAlign: "center",
-        m: 3,
+        // Padding, not margin: a margin on a full-height box makes the page scroll.
+        p: 3,
       }}
     >
       <Typography role="status">{message}</Typography>

@@ -35,7 +35,7 @@ import {
   sectionIcon,
 } from "../brand";
 import { type Profile, Section } from "../portal";
-import { showSheet, showSnackBar, useNotifier } from "../ui";
+import { showSheet, showSnackBar, useBottomBar, useNotifier } from "../ui";
 import { askInvitationCode } from "./askInvitationCode";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import {
@@ -116,6 +116,8 @@ export function PatientHome(inputs: PatientHomeInputs) {
               height: "100%",
               pl: "env(safe-area-inset-left)",
               pr: "env(safe-area-inset-right)",
+              // The bottom bar holds the gesture area's inset when it shows.
+              pb: state.showsBottomBar ? 0 : "env(safe-area-inset-bottom)",
             }}
           >
             <HomeBody state={state} inputs={inputs} />
@@ -231,9 +233,11 @@ const bottomTabs = [
 
 function HomeBottomBar({ state }: { state: PatientHomeState }) {
   const index = bottomTabs.findIndex((tab) => tab.section === state.section);
+  const bar = useBottomBar();
   return (
     // Above the body, whose backdrop is positioned and would otherwise paint over the bar.
     <Paper
+      ref={bar}
       square
       elevation={3}
       sx={{ position: "relative", zIndex: 1, pb: "env(safe-area-inset-bottom)" }}

@@ -6,6 +6,8 @@ import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { useEffect, useRef } from "react";
+import { bottomBarSpace } from "./bottomBar";
+import { LockLayerContext } from "./LockLayerContext";
 import type { OverlayEntry, OverlayStack } from "./OverlayStack";
 import { overlayStack } from "./overlays";
 import { RouteContext } from "./RouteContext";
@@ -61,7 +63,11 @@ function OverlayView({
     if (closing && (hidden || !everOpen.current)) stack.exited(id);
   }, [stack, id, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
-  const content = <RouteContext.Provider value={entry.route}>{entry.node}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={entry.route}>
+      <LockLayerContext.Provider value={hidden}>{entry.node}</LockLayerContext.Provider>
+    </RouteContext.Provider>
+  );
   switch (entry.kind) {
     case "dialog":
       return (
@@ -126,8 +132,16 @@ function nameByHeading(paper: HTMLElement | null) {
   return () => observer.disconnect();
 }
 
+function snackBarBottom(gap: number, barHeight: number | undefined): string {
+  return barHeight === undefined
+    ? `calc(${gap}px + env(safe-area-inset-bottom))`
+    : `${barHeight + gap}px`;
+}
+
 function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
   useNotifier(bars);
+  useNotifier(bottomBarSpace);
+  const barHeight = bottomBarSpace.height;
   const shown = bars.current;
   // The last one stays drawn while it slides out.
   const last = useRef(shown);
@@ -147,8 +161,9 @@ function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
         aria-live="polite"
         sx={{
           position: "absolute",
-          width: 1,
-          height: 1,
+          // Pixels: a bare 1 in sx would be 100 %.
+          width: "1px",
+          height: "1px",
           overflow: "hidden",
           clipPath: "inset(50%)",
           whiteSpace: "nowrap",
@@ -162,7 +177,8 @@ function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
         message={view?.message}
         onClose={onClose}
         autoHideDuration={shown?.persistent ? null : transientMs}
-        sx={{ bottom: { xs: "calc(8px + env(safe-area-inset-bottom))" } }}
+        // Above the bottom bar, which holds the gesture area's inset itself; else above that.
+        sx={{ bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } }}
         // The live region above speaks for it; an alert would interrupt.
         slotProps={{ content: { role: "presentation" } }}
         action={

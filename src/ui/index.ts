@@ -1,3 +1,4 @@
+export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
 export { Notifier } from "./Notifier";
