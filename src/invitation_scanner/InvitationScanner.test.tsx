@@ -13,14 +13,14 @@ afterEach(async () => {
   cleanup();
 });
 
-function openScanner() {
+function openScanner(host: { hidden?: boolean } = {}) {
   const cameras: { options: QrCameraOptions; stop: ReturnType<typeof vi.fn> }[] = [];
   const startCamera = (options: QrCameraOptions) => {
     const camera = { options, stop: vi.fn() };
     cameras.push(camera);
     return camera;
   };
-  render(<OverlayHost />);
+  const view = render(<OverlayHost {...host} />);
   let result!: Promise<string | undefined>;
   act(() => {
     result = push<string>((close) => (
@@ -32,7 +32,12 @@ function openScanner() {
     if (!last) throw new Error("no camera started");
     return last;
   };
-  return { result, camera };
+  return {
+    result,
+    camera,
+    cameras,
+    setHidden: (hidden: boolean) => view.rerender(<OverlayHost hidden={hidden} />),
+  };
 }
 
 describe("InvitationScanner", () => {
@@ -65,5 +70,17 @@ describe("InvitationScanner", () => {
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await expect(t.result).resolves.toBeUndefined();
     await waitFor(() => expect(t.camera().stop).toHaveBeenCalled());
+  });
+
+  it("releases the camera under the locked page and starts it again when shown", async () => {
+    const t = openScanner();
+    await screen.findByRole("heading", { name: "Scan hospital invitation" });
+    const first = t.camera();
+    t.setHidden(true);
+    await waitFor(() => expect(first.stop).toHaveBeenCalledOnce());
+    expect(t.cameras).toHaveLength(1);
+    t.setHidden(false);
+    await waitFor(() => expect(t.cameras).toHaveLength(2));
+    expect(t.camera().stop).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { type QrCamera, type QrCameraOptions, startQrCamera } from "../platform";
-import { useNotifier, useRoute } from "../ui";
+import { useHiddenByLockLayer, useNotifier, useRoute } from "../ui";
 import { cameraUnavailableMessage, InvitationScannerState } from "./InvitationScannerState";
 
 export interface InvitationScannerProps {
@@ -35,17 +35,19 @@ export function InvitationScanner({
   );
   useNotifier(state);
   const video = useRef<HTMLVideoElement>(null);
+  // Under the locked page the camera is released, and started again when the page shows.
+  const hidden = useHiddenByLockLayer();
 
   useEffect(() => {
     const element = video.current;
-    if (element === null) return;
+    if (element === null || hidden) return;
     const camera = startCamera({
       video: element,
       onDetect: (capture) => state.detect(capture),
       onUnavailable: () => state.cameraFailed(),
     });
     return () => camera.stop();
-  }, [state, startCamera]);
+  }, [state, startCamera, hidden]);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
