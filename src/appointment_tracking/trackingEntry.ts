@@ -10,16 +10,17 @@ export const metricColors = {
   estimatedWait: 0xff086b58,
 } as const;
 
-const statusColors: Readonly<Record<string, number>> = {
-  IN_PROGRESS: 0xff116a62,
-  CHECKED_IN: 0xff116a62,
-  COMPLETED: 0xff166534,
-  WAITING: 0xff874612,
-  RESCHEDULE_REQUESTED: 0xff874612,
-  CANCELLED: 0xffa12b40,
-  CANCELED: 0xffa12b40,
-  NO_SHOW: 0xffa12b40,
-};
+// Keyed by the server's status text: a Map finds no built-in member.
+const statusColors: ReadonlyMap<string, number> = new Map([
+  ["IN_PROGRESS", 0xff116a62],
+  ["CHECKED_IN", 0xff116a62],
+  ["COMPLETED", 0xff166534],
+  ["WAITING", 0xff874612],
+  ["RESCHEDULE_REQUESTED", 0xff874612],
+  ["CANCELLED", 0xffa12b40],
+  ["CANCELED", 0xffa12b40],
+  ["NO_SHOW", 0xffa12b40],
+]);
 
 const integerLiteral = /^-?[0-9]+$/;
 
@@ -75,7 +76,7 @@ export function statusLabel(s: string): string {
 /** The colour of a status as an ARGB number; unlisted or absent statuses take the default. */
 export function statusColor(s: string | undefined): number {
   if (s === undefined) return defaultStatusColor;
-  return statusColors[s.toUpperCase().replaceAll(" ", "_")] ?? defaultStatusColor;
+  return statusColors.get(s.toUpperCase().replaceAll(" ", "_")) ?? defaultStatusColor;
 }
 
 const schedulePattern = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2})?$/;

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { calvoraTheme } from "../brand";
 import { SignInPage } from "../screens";
-import { OverlayHost, useBackHandler, useNotifier } from "../ui";
+import { dismissAllOverlays, OverlayHost, useBackHandler, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -14,6 +14,7 @@ import {
 import { LockedPage } from "./LockedPage";
 import { LockLayer } from "./LockLayer";
 import { MessagePage, ProgressPage } from "./pages";
+import { RootErrorBoundary } from "./RootErrorBoundary";
 
 // Loaded on first use, so that the sign-in screen's bundle stays small.
 const PatientHome = lazy(() =>
@@ -38,17 +39,20 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   }, [state]);
   useNotifier(state);
   const screen = state.build();
+  const scope = `${screen.kind} ${"key" in screen ? screen.key : ""}`;
 
   return (
     <ThemeProvider theme={calvoraTheme}>
       <CssBaseline />
-      <Suspense fallback={<ProgressPage />}>
-        <RootScreenView state={state} screen={screen} />
-      </Suspense>
-      <OverlayHost
-        hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
-        scope={`${screen.kind} ${"key" in screen ? screen.key : ""}`}
-      />
+      <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
+        <Suspense fallback={<ProgressPage />}>
+          <RootScreenView state={state} screen={screen} />
+        </Suspense>
+        <OverlayHost
+          hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
+          scope={scope}
+        />
+      </RootErrorBoundary>
     </ThemeProvider>
   );
 }

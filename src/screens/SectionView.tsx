@@ -35,10 +35,11 @@ const emptyTexts = new Map<Section, string>([
   [Section.caregivers, "No caregiver invitations or grants to show."],
 ]);
 
-const stayCards: Record<string, { Icon: typeof LocationOnOutlined; tint: string }> = {
-  admission_date: { Icon: CalendarMonthOutlined, tint: "#E5EFFF" },
-  doctor: { Icon: MedicalServicesOutlined, tint: "#E3F5EE" },
-};
+// A Map, since entry ids come from the server: "constructor" must not find a built-in member.
+const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: string }>([
+  ["admission_date", { Icon: CalendarMonthOutlined, tint: "#E5EFFF" }],
+  ["doctor", { Icon: MedicalServicesOutlined, tint: "#E3F5EE" }],
+]);
 const otherStayCard = { Icon: LocationOnOutlined, tint: "#EEEAFF" };
 
 /** One section of one profile: its entries and the actions they allow. */
@@ -156,7 +157,7 @@ function ActionButtons({
 }
 
 function StayCard({ entry }: { entry: Entry }) {
-  const { Icon, tint } = stayCards[entry.id] ?? otherStayCard;
+  const { Icon, tint } = stayCards.get(entry.id) ?? otherStayCard;
   return (
     <GlassCard tint={tint}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
