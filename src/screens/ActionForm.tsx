@@ -8,7 +8,9 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { trimWhiteSpace } from "../invitation_link";
 import { type JsonObject, Operation } from "../portal";
+import { codePointLength, limitEdit } from "./textLimit";
 
 export const categories = ["Comfort", "Mobility", "Meals", "Other"] as const;
 
@@ -22,20 +24,22 @@ export const scopes = [
 
 const phone = /^\+[1-9]\d{7,14}$/;
 export const caregiverPhoneRejected = "Enter a number with the country code.";
+/** The ward-request note's limit in characters (code points). */
+export const noteLimit = 250;
 
 /** The invitation's input object, or an error message for the number. */
 export function invitationInput(
   text: string,
   chosen: ReadonlySet<string>,
 ): { input: JsonObject } | { error: string } {
-  const number = text.trim();
+  const number = trimWhiteSpace(text);
   if (!phone.test(number)) return { error: caregiverPhoneRejected };
   const keys = [...new Set(["stay", ...chosen])].sort();
   return { input: { phone: number, scopes: keys } };
 }
 
 export function wardRequestInput(category: string, note: string): JsonObject {
-  return { category, note: note.trim() };
+  return { category, note: trimWhiteSpace(note) };
 }
 
 export interface ActionFormProps {
@@ -121,13 +125,10 @@ export function ActionForm({ operation, close }: ActionFormProps) {
               multiline
               rows={3}
               value={text}
-              onChange={(event) => setText(event.target.value)}
-              helperText={`${text.length}/250`}
+              onChange={(event) => setText(limitEdit(text, event.target.value, noteLimit))}
+              helperText={`${codePointLength(text)}/${noteLimit}`}
               sx={{ mt: 1.5 }}
-              slotProps={{
-                htmlInput: { maxLength: 250 },
-                formHelperText: { sx: { textAlign: "right", mx: 0 } },
-              }}
+              slotProps={{ formHelperText: { sx: { textAlign: "right", mx: 0 } } }}
             />
           </>
         )}

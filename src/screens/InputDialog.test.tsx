@@ -8,6 +8,7 @@ import { type InputDialogOptions, showInputDialog } from "./InputDialog";
 
 const origin = new URL("https://portal.example/api/patient/v1");
 const link = "https://portal.example/patient/connect#ab12-cd34-ef56-gh78";
+const smile = "\u{1f600}";
 
 beforeEach(() => {
   render(<OverlayHost />);
@@ -54,6 +55,42 @@ describe("InputDialog", () => {
       expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
     },
   );
+
+  it.each([
+    ["with convert", { ...reschedule, convert: (t: string) => t }, 300],
+    ["without convert", reschedule, 120],
+  ])("%s counts an emoji as one character and never splits one", async (_case, options, limit) => {
+    open(() => showInputDialog(options));
+    const input = (await field()) as HTMLInputElement;
+    await userEvent.click(input);
+    await userEvent.paste(smile.repeat(limit - 1));
+    await userEvent.type(input, `${smile}y`);
+    expect(input.value).toBe(smile.repeat(limit));
+    expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
+    await userEvent.clear(input);
+    await userEvent.paste(`a${smile.repeat(limit)}`);
+    expect(input.value).toBe(`a${smile.repeat(limit - 1)}`);
+  });
+
+  it("keeps the end of a full text when typing inside it", async () => {
+    open(() => showInputDialog(reschedule));
+    const input = (await field()) as HTMLInputElement;
+    await userEvent.click(input);
+    await userEvent.paste(`${"x".repeat(119)}z`);
+    await userEvent.type(input, "y", { initialSelectionStart: 3, initialSelectionEnd: 3 });
+    expect(input.value).toBe(`${"x".repeat(119)}z`);
+  });
+
+  it("trims every Unicode white space, U+0085 included", async () => {
+    const dialog = open(() => showInputDialog(reschedule));
+    await userEvent.click(await field());
+    await userEvent.paste("\u0085\u3000");
+    await submit();
+    expect(screen.getByText("Enter a value.")).toBeTruthy();
+    await userEvent.type(await field(), "Monday\u0085");
+    await submit();
+    await expect(dialog.result).resolves.toBe("Monday");
+  });
 
   it("shows its title, help and label, and no scan button without a scan origin", async () => {
     open(() => showInputDialog(reschedule));

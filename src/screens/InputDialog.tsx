@@ -6,9 +6,11 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useId, useState } from "react";
+import { trimWhiteSpace } from "../invitation_link";
 import { scanInvitation } from "../invitation_scanner";
 import { showDialog, useRoute } from "../ui";
 import { OutlinedTextField } from "./OutlinedTextField";
+import { codePointLength, limitEdit } from "./textLimit";
 
 export const emptyInputMessage = "Enter a value.";
 export const refusedInputMessage = "Enter an invitation for this environment.";
@@ -29,7 +31,7 @@ export interface InputDialogProps extends InputDialogOptions {
   close: (result?: string) => void;
 }
 
-/** The field's length limit: longer for texts that `convert` reads (links). */
+/** The field's limit in characters (code points): longer for texts that `convert` reads (links). */
 export function inputLimit(convert: InputDialogOptions["convert"]): number {
   return convert ? 300 : 120;
 }
@@ -39,7 +41,7 @@ export function parseInput(
   text: string,
   convert: InputDialogOptions["convert"],
 ): string | undefined {
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   if (trimmed === "") return undefined;
   return convert ? convert(trimmed) : trimmed;
 }
@@ -63,7 +65,7 @@ export function InputDialog({
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (text.trim() === "") return setError(emptyInputMessage);
+    if (trimWhiteSpace(text) === "") return setError(emptyInputMessage);
     const result = parseInput(text, convert);
     if (result === undefined) return setError(refusedInputMessage);
     close(result);
@@ -99,19 +101,18 @@ export function InputDialog({
             id={fieldId}
             label={label}
             value={text}
-            onChange={(event) => setText(event.target.value.slice(0, limit))}
+            onChange={(event) => setText(limitEdit(text, event.target.value, limit))}
             error={error !== undefined}
             fullWidth
             autoFocus
             autoComplete="off"
-            slotProps={{ htmlInput: { maxLength: limit } }}
             helperText={
               <Box component="span" sx={{ display: "flex", gap: 2 }}>
                 <Box component="span" sx={{ flex: 1 }}>
                   {error}
                 </Box>
                 <Box component="span" sx={{ color: "text.secondary" }}>
-                  {`${text.length}/${limit}`}
+                  {`${codePointLength(text)}/${limit}`}
                 </Box>
               </Box>
             }

@@ -114,6 +114,17 @@ describe("phone numbers", () => {
     t.state.setText("98+");
     expect(t.state.international).toBe(false);
   });
+
+  it.each([
+    ["U+0085", true, "\u0085+44"],
+    ["no-break and ideographic spaces and a byte-order mark", true, "\u00a0\u3000\ufeff+44"],
+    ["a tab and a line break", true, "\t\n+44"],
+    ["a zero-width space, which is no white space", false, "\u200b+44"],
+  ])("a plus after %s is international: %s", (_, international, typed) => {
+    const t = setUp({ startWithPhone: true });
+    t.state.setText(typed);
+    expect(t.state.international).toBe(international);
+  });
 });
 
 describe("codes", () => {

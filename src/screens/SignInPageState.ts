@@ -114,7 +114,7 @@ export class SignInPageState extends Notifier {
       this.text = text.replace(/[^0-9]/g, "").slice(0, 6);
     } else {
       this.text = text;
-      this.international = text.replace(/^\s+/, "").startsWith("+");
+      this.international = trimWhiteSpace(text).startsWith("+");
     }
     this.notify();
   }
