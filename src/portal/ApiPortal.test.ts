@@ -63,16 +63,36 @@ describe("request URLs", () => {
     );
   });
 
-  it.each([".", "..", "%2e%2E", ".%2e"])(
-    "refuses the dot segment %j without sending",
-    async (segment) => {
+  it.each([
+    ["%2e%2E", "%252e%252E"],
+    [".%2e", ".%252e"],
+    ["%2e", "%252e"],
+    ["%2E.", "%252E."],
+  ])(
+    "sends %j, which is no dot segment as written, as the one segment %j",
+    async (segment, sent) => {
       const { calls, client } = fakeClient(200);
-      await expect(signedIn(client).request(["profiles", segment, "billing"])).rejects.toThrow(
-        RangeError,
-      );
-      expect(calls).toHaveLength(0);
+      await signedIn(client).request(["profiles", segment, "billing"]);
+      const url = new URL(calls[0]?.url ?? "");
+      expect(url.pathname.split("/")).toEqual([
+        "",
+        "api",
+        "patient",
+        "v1",
+        "profiles",
+        sent,
+        "billing",
+      ]);
     },
   );
+
+  it.each([".", ".."])("refuses the dot segment %j without sending", async (segment) => {
+    const { calls, client } = fakeClient(200);
+    await expect(signedIn(client).request(["profiles", segment, "billing"])).rejects.toThrow(
+      RangeError,
+    );
+    expect(calls).toHaveLength(0);
+  });
 
   it("sends to an absolute endpoint as given, ignoring the segments", async () => {
     const { calls, client } = fakeClient(200);

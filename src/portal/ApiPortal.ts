@@ -337,8 +337,8 @@ export class ApiPortal {
   endpoint(segments: readonly string[]): URL {
     const kept = pathSegments(this.base.pathname).filter((segment) => segment !== "");
     for (const segment of segments) {
-      // A URL resolves "." and ".." however they are escaped, so such a segment cannot be sent.
-      if (segment === "." || segment === ".." || isDotSegment(segment)) {
+      // A URL would resolve these; any other text, "%2e" included, is escaped into a plain name.
+      if (segment === "." || segment === "..") {
         throw new RangeError("A path segment cannot be a dot segment.");
       }
       kept.push(encodeURIComponent(segment));
