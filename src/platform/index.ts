@@ -1,7 +1,7 @@
 export { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from "./appLifecycle";
 export { webAppLinks } from "./appLinks";
 export { registerDeviceSessionStore } from "./deviceSessionStore";
-export { webHttpClient } from "./httpClient";
+export { type HttpClient, webHttpClient } from "./httpClient";
 export type { LinkStream, Subscription } from "./linkStream";
 export {
   isRecoverablePreferenceError,

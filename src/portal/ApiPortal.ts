@@ -1,5 +1,5 @@
 import { type DeviceSession, PlatformError } from "../device_session";
-import { isDotSegment, parseUri, pathSegments } from "../platform";
+import { type HttpClient, isDotSegment, parseUri, pathSegments } from "../platform";
 import { decodeJson, isJsonObject, type JsonObject, member, numberLiteral } from "./json";
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
@@ -7,8 +7,8 @@ import { DataFormatError, PortalException } from "./PortalException";
 import { ActionResult, PortalPage, Profile } from "./records";
 import type { Section } from "./Section";
 
-/** A fetch-compatible HTTP client: the browser's `fetch` in the app, a fake in tests. */
-export type HttpClient = (input: string, init: RequestInit) => Promise<Response>;
+// Still offered here for the modules that import it beside the portal.
+export type { HttpClient };
 
 export interface RequestOptions {
   /** Send to this address instead of the base path extended by the segments. */

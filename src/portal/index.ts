@@ -1,9 +1,5 @@
-export {
-  ApiPortal,
-  type ApiPortalOptions,
-  type HttpClient,
-  type RequestOptions,
-} from "./ApiPortal";
+export type { HttpClient } from "../platform";
+export { ApiPortal, type ApiPortalOptions, type RequestOptions } from "./ApiPortal";
 export { type JsonObject, type JsonValue, numberLiteral } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";
