@@ -160,7 +160,10 @@ function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
         role="status"
         aria-live="polite"
         sx={{
-          position: "absolute",
+          // Fixed, so that it never adds to the page's height below the screen.
+          position: "fixed",
+          top: 0,
+          left: 0,
           // Pixels: a bare 1 in sx would be 100 %.
           width: "1px",
           height: "1px",
