@@ -5,8 +5,9 @@ import { backdropGradient } from "./tokens";
 
 /**
  * The app backdrop: a gradient from the top-left to the bottom-right corner of the screen behind
- * its children. At least the screen's height; a column, so a child with `flex: 1` fills the
- * height. The gradient stays fixed to the screen while content scrolls over it.
+ * its children. Exactly the screen's height, since the page itself never scrolls; a column, so a
+ * child with `flex: 1, minHeight: 0` fills the height and scrolls inside it. The gradient stays
+ * fixed to the screen while content scrolls over it.
  */
 export function AppBackdrop({
   children,
@@ -21,7 +22,7 @@ export function AppBackdrop({
       sx={{
         position: "relative",
         isolation: "isolate",
-        ...(fill ? { flex: 1, minHeight: 0 } : { minHeight: "100dvh" }),
+        ...(fill ? { flex: 1, minHeight: 0 } : { height: "100dvh" }),
         display: "flex",
         flexDirection: "column",
       }}

@@ -15,7 +15,8 @@ export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProp
     <Box
       component="main"
       sx={{
-        minHeight: "100dvh",
+        height: "100dvh",
+        overflowY: "auto",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",

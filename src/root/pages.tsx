@@ -7,7 +7,14 @@ function Centred({ children }: { children: ReactNode }) {
   return (
     <Box
       component="main"
-      sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}
+      sx={{
+        height: "100dvh",
+        overflowY: "auto",
+        display: "grid",
+        placeItems: "center",
+        p: 3,
+        textAlign: "center",
+      }}
     >
       {children}
     </Box>

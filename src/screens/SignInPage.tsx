@@ -68,18 +68,18 @@ export function SignInPage(inputs: SignInPageInputs) {
         component="main"
         onTouchMove={dismissKeyboard}
         sx={{
-          minHeight: "100dvh",
+          flex: 1,
+          minHeight: 0,
           overflowY: "auto",
           display: "flex",
-          justifyContent: "center",
-          alignItems: "center",
           pt: "max(24px, env(safe-area-inset-top))",
           pb: "max(24px, env(safe-area-inset-bottom))",
           pl: "max(16px, env(safe-area-inset-left))",
           pr: "max(16px, env(safe-area-inset-right))",
         }}
       >
-        <Stack spacing={3} sx={{ width: "100%", maxWidth: 432 }}>
+        {/* Auto margins centre the card, and let a card taller than the screen scroll from its top. */}
+        <Stack spacing={3} sx={{ width: "100%", maxWidth: 432, m: "auto" }}>
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <KestroveBrand />
           </Box>
