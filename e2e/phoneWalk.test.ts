@@ -1,0 +1,342 @@
+import type { Page } from "@playwright/test";
+import { expect, type Portal, test } from "./support/fixtures";
+import { addScreenLock, signInFromPhoneStep } from "./support/patient";
+import { backSteps, expectPageFixed, expectUncovered, phone } from "./support/phone";
+
+// The app as a patient meets it: a phone-sized screen, fingers, the back gesture, links that
+// Android hands over while it runs, the screen lock and restarts.
+
+interface DemoBooking {
+  token: string;
+  patient_name: string;
+}
+
+async function trackingLink(portal: Portal, patientName: string): Promise<string> {
+  const reply = await portal.hook("GET", "/__test__/demo-data");
+  const { bookings } = JSON.parse(reply.body) as { bookings: DemoBooking[] };
+  const found = bookings.find((b) => b.patient_name === patientName);
+  if (!found) throw new Error(`no demo booking for ${patientName}`);
+  return new URL(`/patient/track/${found.token}`, portal.url).href;
+}
+
+const sectionHeading = (page: Page, name: string) =>
+  page.getByRole("heading", { name, exact: true, level: 2 });
+const tab = (page: Page, name: string) =>
+  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
+const bottomTabs = (page: Page) => ["My stay", "Reports", "Bills", "More"].map((n) => tab(page, n));
+const tracking = (page: Page) => page.getByRole("heading", { name: "Track appointments" });
+const lockedText = (page: Page) => page.getByText("Unlock Calvora to open My care.");
+
+async function menu(page: Page, entry: string) {
+  await page.getByRole("button", { name: "Account options" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+async function signIn(page: Page, portal: Portal) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await signInFromPhoneStep(page, portal);
+  await expect(sectionHeading(page, "My stay")).toBeVisible();
+}
+
+/** Leaves the app in the background long enough for it to lock, then unlocks it. */
+async function lockAndUnlock(page: Page, device: Phone) {
+  await device.background(301);
+  await expect(lockedText(page)).toBeVisible();
+  await page.getByRole("button", { name: "Unlock with screen lock" }).click();
+  await expect(lockedText(page)).toHaveCount(0);
+}
+
+test.beforeEach(async ({ portal }) => {
+  await portal.hook("POST", "/__test__/reset-portal");
+});
+
+test.describe("a patient's phone", () => {
+  test("the page never scrolls and nothing lies over the bottom bar", async ({ page, portal }) => {
+    const device = await phone(page);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    await expectPageFixed(page, "welcome");
+    await page.getByRole("button", { name: "Sign in to My care" }).click();
+    await expectPageFixed(page, "phone step");
+    await signInFromPhoneStep(page, portal);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    // Without a screen lock the sign-in says why it is not remembered, in a snack bar.
+    await expect(page.locator(".MuiSnackbar-root")).toContainText(/set up a phone screen lock/);
+    await expectUncovered(page, bottomTabs(page), "home with the sign-in notice");
+    await expectPageFixed(page, "home");
+
+    // A drag on the app bar or the header moves nothing; a drag on the list scrolls the list.
+    await device.drag(page.getByRole("banner"), -400);
+    await expectPageFixed(page, "home after a drag on the app bar");
+    await tab(page, "Reports").tap();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+    await tab(page, "More").tap();
+    await page.getByRole("button", { name: "Appointments", exact: true }).tap();
+    await expect(sectionHeading(page, "Appointments")).toBeVisible();
+    const list = sectionHeading(page, "Appointments");
+    await device.drag(list, -600);
+    await expectPageFixed(page, "appointments after a drag on the list");
+    await expect(tab(page, "More")).toBeInViewport();
+    await expectUncovered(page, bottomTabs(page), "appointments after a drag");
+
+    // An action's message stays above the bottom bar too.
+    const card = page
+      .locator(".MuiCard-root")
+      .filter({ has: page.getByRole("heading", { name: "Cardiology review" }) });
+    await card.getByRole("button", { name: "Confirm appointment" }).tap();
+    await expectPageFixed(page, "the confirmation dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "Continue" }).tap();
+    await expect(page.getByRole("alert").or(page.locator(".MuiSnackbar-root"))).toBeVisible();
+    await expectUncovered(page, bottomTabs(page), "appointments with an action's message");
+
+    await menu(page, "Track appointments");
+    await expect(tracking(page)).toBeVisible();
+    await expectPageFixed(page, "tracking");
+  });
+
+  test("the back gesture closes the topmost thing and leaves only from the root", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signIn(page, portal);
+    const root = await backSteps(page);
+
+    await tab(page, "More").tap();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
+    await device.back();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+
+    await page.getByRole("button", { name: /Switch or add hospital/ }).tap();
+    await expect(page.getByText("Your hospitals")).toBeVisible();
+    await device.back();
+    await expect(page.getByText("Your hospitals")).toHaveCount(0);
+
+    await menu(page, "Link hospital access");
+    const dialog = page.getByRole("dialog", { name: "Add hospital access" });
+    await expect(dialog).toBeVisible();
+    await device.back();
+    await expect(dialog).toHaveCount(0);
+
+    await menu(page, "Track appointments");
+    await expect(tracking(page)).toBeVisible();
+    await device.back();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    // Every overlay and screen gave its history entry back: one more back leaves the app.
+    await expect.poll(() => backSteps(page)).toBe(root);
+  });
+
+  test("dialogs opened and closed in quick succession leave the history as it was", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signIn(page, portal);
+    const root = await backSteps(page);
+    for (let round = 0; round < 4; round++) {
+      await menu(page, "Link hospital access");
+      await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).tap();
+    }
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect.poll(() => backSteps(page)).toBe(root);
+    await tab(page, "More").tap();
+    await device.back();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+  });
+
+  test("a tracking link while tracking shows opens that booking and stays", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signIn(page, portal);
+    const root = await backSteps(page);
+    await menu(page, "Track appointments");
+    await expect(page.getByRole("article")).toHaveCount(2);
+    await device.openLink(await trackingLink(portal, "Asha Verma"));
+    await expect(page.getByRole("article")).toHaveCount(1);
+    await page.clock.runFor(1000);
+    await expect(tracking(page)).toBeVisible();
+    await expect(page.getByRole("article")).toHaveCount(1);
+    // One back closes the one tracking screen.
+    await device.back();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    await expect.poll(() => backSteps(page)).toBe(root);
+  });
+
+  for (const [what, open, gone] of [
+    [
+      "a sheet",
+      (page: Page) => tab(page, "More").tap(),
+      (page: Page) => page.getByRole("button", { name: "Appointments", exact: true }),
+    ],
+    [
+      "a dialog",
+      (page: Page) => menu(page, "Link hospital access"),
+      (page: Page) => page.getByRole("dialog"),
+    ],
+  ] as const) {
+    test(`a tracking link while ${what} is open shows the booking; back returns home`, async ({
+      page,
+      portal,
+    }) => {
+      const device = await phone(page);
+      await signIn(page, portal);
+      const root = await backSteps(page);
+      await open(page);
+      await expect(gone(page)).toBeVisible();
+      await device.openLink(await trackingLink(portal, "Asha Verma"));
+      await expect(tracking(page)).toBeVisible();
+      await expect(page.getByRole("article")).toHaveCount(1);
+      await expect(gone(page)).toHaveCount(0);
+      await device.back();
+      await expect(sectionHeading(page, "My stay")).toBeVisible();
+      await expect.poll(() => backSteps(page)).toBe(root);
+    });
+  }
+
+  test("under the lock only the locked page takes back; unlocking returns to tracking", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    const device = await phone(page);
+    await signIn(page, portal);
+    await menu(page, "Track appointments");
+    await expect(page.getByRole("article")).toHaveCount(2);
+    await device.background(301);
+    await expect(lockedText(page)).toBeVisible();
+    await expectPageFixed(page, "the locked page");
+    await device.back();
+    await page.clock.runFor(500);
+    await expect(lockedText(page)).toBeVisible();
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(tracking(page)).toBeVisible();
+    await expect(page.getByRole("article")).toHaveCount(2);
+
+    // A link that arrives under the lock shows behind it, once unlocked.
+    await device.background(301);
+    await expect(lockedText(page)).toBeVisible();
+    await device.openLink(await trackingLink(portal, "Asha Verma"));
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(tracking(page)).toBeVisible();
+    await expect(page.getByRole("article")).toHaveCount(1);
+    await device.back();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+  });
+
+  test("a sheet left open under the lock is still there after unlocking", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    const device = await phone(page);
+    await signIn(page, portal);
+    await tab(page, "More").tap();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
+    await device.background(301);
+    await expect(lockedText(page)).toBeVisible();
+    await device.back();
+    await page.clock.runFor(500);
+    await expect(lockedText(page)).toBeVisible();
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
+    await device.back();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
+  });
+
+  test("restarted mid-journey it asks for the screen lock and goes on", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    const device = await phone(page);
+    await signIn(page, portal);
+    await tab(page, "Bills").tap();
+    await expect(sectionHeading(page, "Bills")).toBeVisible();
+    await menu(page, "Track appointments");
+    await expect(tracking(page)).toBeVisible();
+    await page.reload();
+    await expect(lockedText(page)).toBeVisible();
+    await expectPageFixed(page, "the locked page at start");
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    // Back over what the earlier load left goes on, out of the app, not into a dead step.
+    await tab(page, "More").tap();
+    await device.back();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+  });
+});
+
+test.describe("answers the app only reads", () => {
+  // The answer is rewritten on its way, by a request that has to trust the demo certificate.
+  test.use({ ignoreHTTPSErrors: true });
+
+  test("stay entries whose ids are built-in property names show, now and at the next start", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    await page.route("**/api/patient/v1/profiles/*/stay", async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { entries: { id: string; title: string }[] };
+      const ids = ["constructor", "toString", "__proto__", "hasOwnProperty"];
+      body.entries = ids.map((id, i) => ({
+        ...body.entries[i % body.entries.length],
+        id,
+        title: id,
+      }));
+      await route.fulfill({ response: answer, json: body });
+    });
+    await signIn(page, portal);
+    for (const id of ["constructor", "toString", "__proto__", "hasOwnProperty"]) {
+      await expect(page.getByText(id, { exact: true })).toBeVisible();
+    }
+    await page.reload();
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(page.getByText("constructor", { exact: true })).toBeVisible();
+  });
+});
+
+test.describe("text at twice the size", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const apply = () => {
+        const root = document.documentElement;
+        if (root) root.style.fontSize = "32px";
+        return root !== null;
+      };
+      if (!apply()) {
+        new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
+          childList: true,
+        });
+      }
+    });
+  });
+
+  test("the page never scrolls on any screen", async ({ page, portal }) => {
+    const device = await phone(page);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    await expectPageFixed(page, "welcome");
+    await page.getByRole("button", { name: "Sign in to My care" }).click();
+    await signInFromPhoneStep(page, portal);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    await expectPageFixed(page, "home");
+    await device.drag(page.getByRole("banner"), -400);
+    await expectPageFixed(page, "home after a drag");
+    await tab(page, "More").tap();
+    await expectPageFixed(page, "the More sheet");
+    await device.back();
+    await menu(page, "Link hospital access");
+    await expectPageFixed(page, "a dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).tap();
+    await menu(page, "Track appointments");
+    await expect(tracking(page)).toBeVisible();
+    await expectPageFixed(page, "tracking");
+  });
+});

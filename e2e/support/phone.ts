@@ -1,0 +1,130 @@
+import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures";
+
+/**
+ * What a patient does with a phone that a click does not: drags, the back gesture, links
+ * handed over by Android while the app runs, the app going to the background.
+ */
+export interface Phone {
+  /** A finger drag of `dy` pixels (negative: up, scrolling the content down) starting at `at`. */
+  drag(at: Locator, dy: number): Promise<void>;
+  /** Android's back gesture: the browser's own back, not a script's. */
+  back(): Promise<void>;
+  /** A link captured by the installed app while it runs (the launch queue). */
+  openLink(url: string): Promise<void>;
+  /** The app in the background for `seconds`, then back on screen. */
+  background(seconds: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __calvoraLaunch?: (params: { targetURL?: string }) => void;
+  }
+}
+
+/** Call before the first `goto`: the launch queue is faked before the app reads it. */
+export async function phone(page: Page): Promise<Phone> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "launchQueue", {
+      configurable: true,
+      value: {
+        setConsumer(consumer: (params: { targetURL?: string }) => void) {
+          window.__calvoraLaunch = consumer;
+        },
+      },
+    });
+  });
+  await page.clock.install();
+  let cdp: CDPSession | undefined;
+  const session = async () => {
+    cdp ??= await page.context().newCDPSession(page);
+    return cdp;
+  };
+  const visibility = (state: "hidden" | "visible") =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  return {
+    async drag(at, dy) {
+      const box = await at.boundingBox();
+      if (!box) throw new Error("nothing to drag on");
+      await (await session()).send("Input.synthesizeScrollGesture", {
+        x: Math.round(box.x + box.width / 2),
+        y: Math.round(box.y + box.height / 2),
+        yDistance: dy,
+        gestureSourceType: "touch",
+        speed: 2000,
+      });
+    },
+    async back() {
+      const { currentIndex, entries } = await (await session()).send("Page.getNavigationHistory");
+      const previous = entries[currentIndex - 1];
+      if (!previous) throw new Error("back would leave the app");
+      await (await session()).send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    },
+    async openLink(url) {
+      await expect.poll(() => page.evaluate(() => typeof window.__calvoraLaunch)).toBe("function");
+      await page.evaluate((targetURL) => window.__calvoraLaunch?.({ targetURL }), url);
+    },
+    async background(seconds) {
+      await visibility("hidden");
+      await page.clock.fastForward(seconds * 1000);
+      await visibility("visible");
+    },
+  };
+}
+
+/** How many steps back the browser could go before it leaves the app's page. */
+export async function backSteps(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+    const here = entries[currentIndex]?.url ?? "";
+    let steps = 0;
+    for (let i = currentIndex - 1; i >= 0 && sameDocument(entries[i]?.url, here); i--) steps++;
+    return steps;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function sameDocument(a: string | undefined, b: string): boolean {
+  return a !== undefined && new URL(a).origin === new URL(b).origin;
+}
+
+/**
+ * The document never scrolls: it is as tall as the viewport, and a scroll of the whole page
+ * (as a drag, a focus move or `scrollIntoView` would ask) leaves it where it is.
+ */
+export async function expectPageFixed(page: Page, where: string): Promise<void> {
+  const measure = await page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    root.scrollTop = 10_000;
+    const moved = root.scrollTop;
+    root.scrollTop = 0;
+    return { height: root.scrollHeight, viewport: innerHeight, moved, y: scrollY };
+  });
+  expect(measure, `the page at ${where}`).toEqual({
+    height: measure.viewport,
+    viewport: measure.viewport,
+    moved: 0,
+    y: 0,
+  });
+}
+
+/** Each control in `controls` takes a tap at its centre: nothing lies over it. */
+export async function expectUncovered(page: Page, controls: Locator[], where: string) {
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (!box) throw new Error(`${where}: a control is not on screen`);
+    const hit = await control.evaluate(
+      (element, point) => {
+        const top = document.elementFromPoint(point.x, point.y);
+        return top !== null && element.contains(top);
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(hit, `${where}: ${await control.textContent()} is covered`).toBe(true);
+  }
+}
