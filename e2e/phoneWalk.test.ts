@@ -39,14 +39,6 @@ async function signIn(page: Page, portal: Portal) {
   await expect(sectionHeading(page, "My stay")).toBeVisible();
 }
 
-/** Leaves the app in the background long enough for it to lock, then unlocks it. */
-async function lockAndUnlock(page: Page, device: Phone) {
-  await device.background(301);
-  await expect(lockedText(page)).toBeVisible();
-  await page.getByRole("button", { name: "Unlock with screen lock" }).click();
-  await expect(lockedText(page)).toHaveCount(0);
-}
-
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
 });
@@ -63,7 +55,7 @@ test.describe("a patient's phone", () => {
     await expect(sectionHeading(page, "My stay")).toBeVisible();
     // Without a screen lock the sign-in says why it is not remembered, in a snack bar.
     await expect(page.locator(".MuiSnackbar-root")).toContainText(/set up a phone screen lock/);
-    await expectUncovered(page, bottomTabs(page), "home with the sign-in notice");
+    await expectUncovered(bottomTabs(page), "home with the sign-in notice");
     await expectPageFixed(page, "home");
 
     // A drag on the app bar or the header moves nothing; a drag on the list scrolls the list.
@@ -78,7 +70,7 @@ test.describe("a patient's phone", () => {
     await device.drag(list, -600);
     await expectPageFixed(page, "appointments after a drag on the list");
     await expect(tab(page, "More")).toBeInViewport();
-    await expectUncovered(page, bottomTabs(page), "appointments after a drag");
+    await expectUncovered(bottomTabs(page), "appointments after a drag");
 
     // An action's message stays above the bottom bar too.
     const card = page
@@ -88,7 +80,7 @@ test.describe("a patient's phone", () => {
     await expectPageFixed(page, "the confirmation dialog");
     await page.getByRole("dialog").getByRole("button", { name: "Continue" }).tap();
     await expect(page.getByRole("alert").or(page.locator(".MuiSnackbar-root"))).toBeVisible();
-    await expectUncovered(page, bottomTabs(page), "appointments with an action's message");
+    await expectUncovered(bottomTabs(page), "appointments with an action's message");
 
     await menu(page, "Track appointments");
     await expect(tracking(page)).toBeVisible();

@@ -114,7 +114,7 @@ export async function expectPageFixed(page: Page, where: string): Promise<void> 
 }
 
 /** Each control in `controls` takes a tap at its centre: nothing lies over it. */
-export async function expectUncovered(page: Page, controls: Locator[], where: string) {
+export async function expectUncovered(controls: Locator[], where: string) {
   for (const control of controls) {
     const box = await control.boundingBox();
     if (!box) throw new Error(`${where}: a control is not on screen`);
