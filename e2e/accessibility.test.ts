@@ -3,6 +3,7 @@ import type { CDPSession, Locator, Page } from "@playwright/test";
 import { cameraTest } from "./support/cameraTest";
 import { expect, type Portal, test } from "./support/fixtures";
 import { addScreenLock, lastCode, signInFromPhoneStep } from "./support/patient";
+import { doubleTextSize } from "./support/phone";
 
 const wcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
@@ -724,22 +725,8 @@ async function clippedTexts(root: Locator): Promise<string[]> {
 test.describe("text at twice the size", () => {
   test.describe.configure({ timeout: 90_000 });
 
-  test.beforeEach(async ({ page }) => {
-    // The user's text size reaches the app as the root font size; layout follows in rem.
-    await page.addInitScript(() => {
-      // The root element comes with the parser, after this script.
-      const apply = () => {
-        const root = document.documentElement;
-        if (root) root.style.fontSize = "32px";
-        return root !== null;
-      };
-      if (!apply()) {
-        new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
-          childList: true,
-        });
-      }
-    });
-  });
+  // Layout follows the root font size in rem.
+  test.beforeEach(({ page }) => doubleTextSize(page));
 
   test("cuts no text on the sign-in card, the home header, a section and tracking", async ({
     page,

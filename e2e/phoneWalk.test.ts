@@ -1,7 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
 import { addScreenLock, signInFromPhoneStep } from "./support/patient";
-import { backSteps, expectPageFixed, expectUncovered, phone } from "./support/phone";
+import {
+  backSteps,
+  doubleTextSize,
+  expectPageFixed,
+  expectUncovered,
+  phone,
+} from "./support/phone";
 
 // The app as a patient meets it: a phone-sized screen, fingers, the back gesture, links that
 // Android hands over while it runs, the screen lock and restarts.
@@ -295,20 +301,8 @@ test.describe("answers the app only reads", () => {
 });
 
 test.describe("text at twice the size", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      const apply = () => {
-        const root = document.documentElement;
-        if (root) root.style.fontSize = "32px";
-        return root !== null;
-      };
-      if (!apply()) {
-        new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
-          childList: true,
-        });
-      }
-    });
-  });
+  // Layout follows the root font size in rem.
+  test.beforeEach(({ page }) => doubleTextSize(page));
 
   test("the page never scrolls on any screen", async ({ page, portal }) => {
     const device = await phone(page);

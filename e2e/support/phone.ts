@@ -128,3 +128,20 @@ export async function expectUncovered(controls: Locator[], where: string) {
     expect(hit, `${where}: ${await control.textContent()} is covered`).toBe(true);
   }
 }
+
+/** The phone's text size at twice the default: it reaches the app as the root font size. */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // The root element comes with the parser, after this script.
+    const apply = () => {
+      const root = document.documentElement;
+      if (root) root.style.fontSize = "32px";
+      return root !== null;
+    };
+    if (!apply()) {
+      new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
+        childList: true,
+      });
+    }
+  });
+}
