@@ -1,24 +1,20 @@
 // npm run bench: builds the app and the floor page, serves each from a demo portal and measures
-// them in the machine's Chromium under mobile emulation. Prints a Markdown table; exits non-zero
-// only when the bench itself fails, never for a missed budget.
-import { readFileSync } from "node:fs";
+// them in the machine's Chromium under mobile emulation, and the request path in Node. Prints a
+// Markdown table; exits non-zero only when the bench itself fails, never for a missed budget.
 import { cpus } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { startPortalServer } from "../server";
-import {
-  bigSection,
-  CPU_SLOWDOWN,
-  coldStart,
-  ENTRIES,
-  HEADING,
-  launchOptions,
-  loadedBytes,
-  NETWORK,
-} from "./bench/measure";
-import { kib, markdownTable, median, mib, ms, type Row } from "./bench/report";
+import { createDemoPortal, startPortalServer, tokenSecondsFrom } from "../server";
+import { bytesRows } from "./bench/bytes";
+import { coldStartRows } from "./bench/coldStart";
+import { CPU_SLOWDOWN, DEVICE, launchOptions, NETWORK } from "./bench/harness";
+import { interactionRows } from "./bench/interactions";
+import { cpuModel, markdownTable, type Row } from "./bench/report";
+import { requestPathRows } from "./bench/requestPath";
+import { SECTION_SIZES, sectionRows } from "./bench/section";
+import { warmStartRows } from "./bench/warmStart";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outRoot = resolve(root, "test-results/bench");
@@ -26,8 +22,8 @@ const appDist = resolve(outRoot, "app");
 const floorDist = resolve(outRoot, "floor");
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const SIGN_IN_BUDGET = 150 * 1024;
-const COLD_START_FACTOR = 1.3;
+// Each run signs in once per section length: fewer, since a tap varies less than a start.
+const SECTION_RUNS = Math.min(RUNS, 3);
 
 async function buildAll(): Promise<void> {
   // Without an API base the app talks to the origin it is served from: the bench's portal.
@@ -46,19 +42,8 @@ async function buildAll(): Promise<void> {
   });
 }
 
-function cpuModel(): string {
-  try {
-    const line = readFileSync("/proc/cpuinfo", "utf8")
-      .split("\n")
-      .find((text) => text.startsWith("model name"));
-    if (line) return line.split(":")[1]?.trim() ?? "unknown";
-  } catch {
-    // not Linux
-  }
-  return cpus()[0]?.model ?? "unknown";
-}
-
 async function main(): Promise<void> {
+  if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("BENCH_RUNS must be a whole number ≥ 1");
   console.error("bench: building the app and the floor page…");
   await buildAll();
   // The page of 1,000 entries goes in as a fault's body, beyond the usual body limit.
@@ -67,91 +52,44 @@ async function main(): Promise<void> {
     distDir: appDist,
     testHooks: true,
     bodyLimit: 4 * 1024 * 1024,
+    // The sign-in codes are read through the test hook; printed, they would break up the table.
+    demoPortal: createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env), print: () => {} }),
   });
+  // The same server code: hashed files immutable, the page no-cache, and no service worker.
   const floor = await startPortalServer({ port: 0, distDir: floorDist, testHooks: false });
-  const browser = await chromium.launch(launchOptions());
+  const browser = await chromium.launch(launchOptions(app.spkiHash));
+  const rows: Row[] = [];
   try {
     console.error("bench: bytes of the first screen…");
-    const appBytes = await loadedBytes(browser, app.url);
-    const floorBytes = await loadedBytes(browser, floor.url);
-
+    rows.push(...(await bytesRows(browser, app.url, floor.url)));
     console.error(`bench: ${RUNS} cold starts of each page…`);
-    const appStarts: number[] = [];
-    const floorStarts: number[] = [];
-    // Alternating spreads any drift of the machine over both pages.
-    for (let run = 0; run < RUNS; run++) {
-      appStarts.push(await coldStart(browser, app.url));
-      floorStarts.push(await coldStart(browser, floor.url));
-    }
-
-    console.error(`bench: a section of ${ENTRIES} entries…`);
-    const list = await bigSection(browser, app);
-
-    const appStart = median(appStarts);
-    const floorStart = median(floorStarts);
-    const ratio = appStart / floorStart;
-    const rows: Row[] = [
-      {
-        measure: "Sign-in screen: JS + CSS loaded (gzip)",
-        app: kib(appBytes.code),
-        floor: kib(floorBytes.code),
-        ratio: (appBytes.code / floorBytes.code).toFixed(2),
-        budget: `≤ ${kib(SIGN_IN_BUDGET)}`,
-        met: appBytes.code <= SIGN_IN_BUDGET,
-      },
-      {
-        measure: "Sign-in screen: images loaded (gzip, or as stored if smaller)",
-        app: kib(appBytes.images),
-        floor: kib(floorBytes.images),
-      },
-      {
-        measure: "Sign-in screen: everything as transferred (brotli where accepted; requests)",
-        app: `${kib(appBytes.transferred)} (${appBytes.requests})`,
-        floor: `${kib(floorBytes.transferred)} (${floorBytes.requests})`,
-      },
-      {
-        measure: `Cold start to the "${HEADING}" heading painted (median of ${RUNS})`,
-        app: ms(appStart),
-        floor: ms(floorStart),
-        ratio: ratio.toFixed(2),
-        budget: `≤ ${COLD_START_FACTOR} × floor`,
-        met: ratio <= COLD_START_FACTOR,
-      },
-      {
-        measure: `Cold start, fastest / slowest of ${RUNS}`,
-        app: `${ms(Math.min(...appStarts))} / ${ms(Math.max(...appStarts))}`,
-        floor: `${ms(Math.min(...floorStarts))} / ${ms(Math.max(...floorStarts))}`,
-      },
-      {
-        measure: `Section of ${ENTRIES} entries: tap to last entry rendered`,
-        app: `${ms(list.renderMs)} (${list.entries} cards)`,
-      },
-      {
-        measure: "Scrolling it to the bottom: frames, longest frame, frames over 50 ms",
-        app: `${list.scroll.frames}, ${ms(list.scroll.longestFrameMs)}, ${list.scroll.longFrames}`,
-      },
-      {
-        measure: "JS heap after visiting every section (after GC)",
-        app: mib(list.heapBytes),
-      },
-    ];
-    const version = browser.version();
-    console.log(
-      [
-        `Calvora bench, ${new Date().toISOString()}`,
-        `CPU: ${cpuModel()} (${cpus().length} threads); Chromium ${version}`,
-        `Emulation: Pixel 7 viewport, CPU ${CPU_SLOWDOWN}× slower; cold starts also ` +
-          `${NETWORK.latency} ms latency and ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s ` +
-          "each way; the section without network throttling.",
-        "",
-        markdownTable(rows),
-      ].join("\n"),
-    );
+    rows.push(...(await coldStartRows(browser, app.url, floor.url, RUNS)));
+    console.error(`bench: ${RUNS} warm starts of each page…`);
+    rows.push(...(await warmStartRows(browser, app.url, floor.url, RUNS)));
+    console.error(`bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`);
+    rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
+    console.error("bench: interactions from the welcome step to the More sheet…");
+    rows.push(...(await interactionRows(browser, app)));
   } finally {
-    await browser.close();
+    await browser.close().catch(() => {});
     await app.close();
     await floor.close();
   }
+  console.error("bench: the request path in Node…");
+  rows.push(...(await requestPathRows()));
+
+  console.log(
+    [
+      `Calvora bench, ${new Date().toISOString()}`,
+      `CPU: ${cpuModel()} (${cpus().length} threads); Node ${process.version}; ` +
+        `Chromium ${browser.version()}`,
+      `Emulation: ${DEVICE} viewport and touch, CPU ${CPU_SLOWDOWN}× slower; cold and warm ` +
+        `starts also ${NETWORK.latency} ms latency and ${(NETWORK.downloadThroughput * 8) / 1e6} ` +
+        "Mbit/s each way; sections and interactions without network throttling (loopback).",
+      "",
+      markdownTable(rows),
+    ].join("\n"),
+  );
 }
 
 main().catch((error: unknown) => {

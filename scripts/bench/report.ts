@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { cpus } from "node:os";
+
 /** The median of `values` (the mean of the middle two for an even count). */
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new RangeError("median of nothing");
@@ -8,8 +11,13 @@ export function median(values: readonly number[]): number {
 }
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-export const ms = (value: number) => `${Math.round(value)} ms`;
+export const ms = (value: number | undefined) =>
+  value === undefined || Number.isNaN(value) ? "n/a" : `${Math.round(value)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const ratio = (app: number | undefined, floor: number | undefined) =>
+  app === undefined || floor === undefined || floor === 0 ? Number.NaN : app / floor;
+export const times = (value: number) => (Number.isNaN(value) ? "n/a" : value.toFixed(2));
+export const count = (value: number) => value.toLocaleString("en-US");
 
 export interface Row {
   measure: string;
@@ -43,4 +51,16 @@ export function markdownTable(rows: readonly Row[]): string {
     lines.push(`| ${cells.map((cell) => cell.replaceAll("|", "\\|")).join(" | ")} |`);
   }
   return lines.join("\n");
+}
+
+export function cpuModel(): string {
+  try {
+    const line = readFileSync("/proc/cpuinfo", "utf8")
+      .split("\n")
+      .find((text) => text.startsWith("model name"));
+    if (line) return line.split(":")[1]?.trim() ?? "unknown";
+  } catch {
+    // not Linux
+  }
+  return cpus()[0]?.model ?? "unknown";
 }

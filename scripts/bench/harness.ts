@@ -1,0 +1,149 @@
+// What every browser measure shares: the machine's Chromium, the phone it emulates, the portal's
+// test hooks and the way in (sign-in).
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  devices,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import playwrightConfig from "../../playwright.config";
+import type { PortalServer } from "../../server";
+
+export const HEADING = "Welcome to Calvora";
+export const CPU_SLOWDOWN = 4;
+// 1.6 Mbit/s each way, 150 ms added to every request: a slow mobile link.
+export const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 200_000,
+  uploadThroughput: 200_000,
+};
+export const DEVICE = "Pixel 7";
+export const SECTION_PATH = "/api/patient/v1/profiles/pr-asha-sunrise/documents";
+export const DEMO_PHONE = "+919876543210";
+
+// tsx keeps function names with a helper that the page does not have.
+const NAME_SHIM = "globalThis.__name = (target) => target;";
+const SPKI_FLAG = "--ignore-certificate-errors-spki-list=";
+
+/**
+ * Chromium as the browser tests launch it: the same executable and flags, trusting `spkiHash`
+ * (the portal's certificate), without which there is no service worker.
+ */
+export function launchOptions(spkiHash: string): LaunchOptions {
+  const options = playwrightConfig.projects?.[0]?.use?.launchOptions;
+  if (!options?.executablePath) throw new Error("playwright.config.ts names no Chromium");
+  const args = (options.args ?? []).filter((arg) => !arg.startsWith(SPKI_FLAG));
+  return { ...options, args: [...args, `${SPKI_FLAG}${spkiHash}`], headless: true };
+}
+
+export async function freshContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...devices[DEVICE] });
+  await context.addInitScript(NAME_SHIM);
+  return context;
+}
+
+/** 4× CPU always; the slow link too when `network`. */
+export async function throttle(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", NETWORK);
+  }
+  return cdp;
+}
+
+export async function hook(portal: PortalServer, method: string, path: string, body?: unknown) {
+  const { request } = await import("node:https");
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<string>((done, fail) => {
+    const req = request(
+      new URL(path, portal.url),
+      {
+        method,
+        ca: portal.certPem,
+        headers: text === undefined ? {} : { "content-type": "application/json" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const reply = Buffer.concat(chunks).toString("utf8");
+          if (res.statusCode !== 200)
+            fail(new Error(`${method} ${path}: ${res.statusCode} ${reply}`));
+          else done(reply);
+        });
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(text);
+  });
+}
+
+/** Fresh demo data, and no code cool-down left from an earlier sign-in. */
+export async function resetPortal(portal: PortalServer): Promise<void> {
+  await hook(portal, "POST", "/__test__/reset-portal");
+  await hook(portal, "DELETE", "/__test__/faults");
+}
+
+/** The code the demo portal last sent to the demo phone. */
+export async function lastCode(portal: PortalServer): Promise<string> {
+  const phone = encodeURIComponent(DEMO_PHONE);
+  const reply = await hook(portal, "GET", `/__test__/last-code?phone=${phone}`);
+  return (JSON.parse(reply) as { code: string }).code;
+}
+
+/** A control the patient taps, by its accessible name, whatever role it is given. */
+export function control(page: Page, name: string): Locator {
+  const options = { name, exact: true };
+  return page
+    .getByRole("button", options)
+    .or(page.getByRole("tab", options))
+    .or(page.getByRole("link", options))
+    .last();
+}
+
+/** From a fresh page to the home screen, by clicks and fills. */
+export async function signIn(page: Page, portal: PortalServer): Promise<void> {
+  await page.goto(portal.url);
+  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await page.getByLabel("Mobile number").fill("98765 43210");
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByRole("heading", { name: "Verify your mobile" }).waitFor();
+  await page.getByLabel("Verification code").fill(await lastCode(portal));
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await homeShown(page);
+}
+
+export async function homeShown(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "My stay", level: 2 }).waitFor({ timeout: 60_000 });
+}
+
+/** `count` entries of a title, a subtitle, a status, a detail and one action, as the API sends them. */
+export function entriesAnswer(count: number): string {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    id: `bench-${i + 1}`,
+    title: `Report ${i + 1}`,
+    subtitle: `Released ${1 + (i % 28)} March 2025 · Department ${1 + (i % 9)}`,
+    detail: "Reviewed by the consultant; the full document opens in a new tab.",
+    status: i % 3 === 0 ? "New" : "Viewed",
+    actions: ["open_document"],
+  }));
+  return JSON.stringify({ entries });
+}
+
+/** The next answer for the Reports section is `count` entries. */
+export async function injectReports(portal: PortalServer, count: number): Promise<void> {
+  await hook(portal, "POST", "/__test__/faults", {
+    path: SECTION_PATH,
+    status: 200,
+    body: entriesAnswer(count),
+    contentType: "application/json",
+    times: 1,
+  });
+}
