@@ -17,7 +17,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     logLevel: "warn",
     build: { outDir: testDist, emptyOutDir: true },
   });
-  const server = await startPortalServer({ port: 0, distDir: testDist, testHooks: true });
+  // Long sections go in as a fault's body, beyond the usual body limit.
+  const server = await startPortalServer({
+    port: 0,
+    distDir: testDist,
+    testHooks: true,
+    bodyLimit: 4 * 1024 * 1024,
+  });
   const expected = process.env[PORTAL_SPKI_ENV];
   if (expected !== server.spkiHash) {
     await server.close();

@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { calvoraTheme } from "../brand";
 import { PortalException } from "../portal";
 import { LockLayerContext, pullThreshold } from "../ui";
@@ -10,7 +10,15 @@ import { AppointmentTrackingPage } from "./AppointmentTrackingPage";
 import { refreshPeriodMs } from "./AppointmentTrackingPageState";
 import { type Answer, FakeClock, FakeLifecycle, FakePortal } from "./trackingFakes";
 
-afterEach(cleanup);
+// jsdom lays nothing out; the windowed list draws what fits a phone's screen.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(240);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function showPage(trackingCode?: string) {
   const portal = new FakePortal();

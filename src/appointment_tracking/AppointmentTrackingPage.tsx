@@ -13,7 +13,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
-import { PullToRefresh, useHiddenByLockLayer, useNotifier, useRoute } from "../ui";
+import { PullToRefresh, useHiddenByLockLayer, useNotifier, useRoute, WindowedList } from "../ui";
 import { AppointmentCard } from "./AppointmentCard";
 import {
   type AppointmentTrackingInputs,
@@ -59,6 +59,7 @@ export function AppointmentTrackingPage({
     state.updateCallbacks({ onClose, onSessionExpired });
   }, [state, onClose, onSessionExpired]);
   useNotifier(state);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const appointments = state.appointments ?? [];
   const emptyMessage = state.emptyMessage;
@@ -101,6 +102,7 @@ export function AppointmentTrackingPage({
       <PullToRefresh
         component="main"
         onRefresh={() => state.load()}
+        scrollerRef={setScroller}
         sx={{
           pl: "env(safe-area-inset-left)",
           pr: "env(safe-area-inset-right)",
@@ -134,11 +136,15 @@ export function AppointmentTrackingPage({
               message={emptyMessage}
             />
           )}
-          {appointments.map((entry, index) => (
-            // Entries carry no id of their own; the server's order is their identity.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <AppointmentCard key={index} entry={entry} />
-          ))}
+          {/* Entries carry no id of their own; the server's order is their identity. */}
+          <WindowedList
+            items={appointments}
+            scroller={scroller}
+            estimateSize={280}
+            gap={12}
+            aria-label="Appointments"
+            renderItem={(entry) => <AppointmentCard entry={entry} />}
+          />
         </Stack>
       </PullToRefresh>
     </Box>

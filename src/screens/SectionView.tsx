@@ -11,12 +11,13 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { colorScheme, GlassCard, sectionIcon } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
-import { PullToRefresh, showSnackBar, useNotifier } from "../ui";
+import { PullToRefresh, showSnackBar, useNotifier, WindowedList } from "../ui";
 import { actionInput } from "./actionInput";
+import { EntryCard, EntryCardStyles } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
 import { dialable, type SectionViewInputs, SectionViewState } from "./SectionViewState";
 
@@ -50,6 +51,11 @@ export function SectionView(inputs: SectionViewInputs) {
     return () => state.detach();
   }, [state]);
   useNotifier(state);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const act = useCallback(
+    (operation: Operation, itemId: string) => void state.act(operation, itemId),
+    [state],
+  );
 
   if (state.error !== undefined) {
     return <ErrorBody message={state.error} onRetry={() => void state.load()} />;
@@ -66,7 +72,8 @@ export function SectionView(inputs: SectionViewInputs) {
   const Icon = sectionIcon(section);
   const pageActions = state.buttons(page.actions);
   return (
-    <PullToRefresh onRefresh={() => state.pullToRefresh()}>
+    <PullToRefresh onRefresh={() => state.pullToRefresh()} scrollerRef={setScroller}>
+      <EntryCardStyles />
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Icon sx={{ color: "primary.main" }} />
@@ -101,34 +108,28 @@ export function SectionView(inputs: SectionViewInputs) {
         {page.entries.length === 0 && (
           <Typography>{emptyTexts.get(section) ?? "Nothing to show here yet."}</Typography>
         )}
-        {entryGroups(page.entries).map((group) => (
-          // Long lists: a group off screen skips layout and paint until it scrolls near. Per
-          // card, the containment itself costs more on every frame than it saves.
-          <Stack
-            key={group[0]?.id}
-            spacing={1.5}
-            sx={{ contentVisibility: "auto", containIntrinsicSize: `auto ${group.length * 220}px` }}
-          >
-            {group.map((entry) =>
-              section === Section.stay ? (
-                <StayCard key={entry.id} entry={entry} />
-              ) : (
-                <EntryCard key={entry.id} entry={entry} state={state} />
-              ),
-            )}
-          </Stack>
-        ))}
+        <WindowedList
+          items={page.entries}
+          scroller={scroller}
+          estimateSize={section === Section.stay ? 84 : 180}
+          gap={12}
+          aria-label={section.label}
+          renderItem={(entry) =>
+            section === Section.stay ? (
+              <StayCard entry={entry} />
+            ) : (
+              <EntryCard
+                entry={entry}
+                operations={state.buttons(entry.actions)}
+                disabled={!state.canStart}
+                onAction={act}
+              />
+            )
+          }
+        />
       </Stack>
     </PullToRefresh>
   );
-}
-
-const groupSize = 10;
-
-function entryGroups(entries: readonly Entry[]): Entry[][] {
-  const groups: Entry[][] = [];
-  for (let i = 0; i < entries.length; i += groupSize) groups.push(entries.slice(i, i + groupSize));
-  return groups;
 }
 
 function ActionButtons({
@@ -172,45 +173,6 @@ function StayCard({ entry }: { entry: Entry }) {
         </Box>
       </Box>
     </GlassCard>
-  );
-}
-
-function EntryCard({ entry, state }: { entry: Entry; state: SectionViewState }) {
-  const operations = state.buttons(entry.actions);
-  return (
-    <Card
-      elevation={0}
-      sx={{
-        borderRadius: "16px",
-        border: 1,
-        borderColor: colorScheme.outlineVariant,
-        bgcolor: "#ffffff",
-      }}
-    >
-      <Stack spacing={1} sx={{ p: 2, alignItems: "flex-start" }}>
-        <Typography variant="titleMedium" component="h3">
-          {entry.title}
-        </Typography>
-        {entry.subtitle !== "" && <Typography variant="bodyMedium">{entry.subtitle}</Typography>}
-        {entry.status !== "" && (
-          <Box
-            sx={{
-              bgcolor: colorScheme.secondaryContainer,
-              color: colorScheme.onSecondaryContainer,
-              borderRadius: "8px",
-              px: 1,
-              py: 0.25,
-            }}
-          >
-            <Typography variant="labelMedium">{entry.status}</Typography>
-          </Box>
-        )}
-        {entry.detail !== "" && <Typography>{entry.detail}</Typography>}
-        {operations.length > 0 && (
-          <ActionButtons operations={operations} state={state} itemId={entry.id} />
-        )}
-      </Stack>
-    </Card>
   );
 }
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { type ElementType, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ElementType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
 /** How far the list must be pulled down to refresh, in CSS pixels. */
 export const pullThreshold = 64;
@@ -14,11 +14,26 @@ export interface PullToRefreshProps {
   sx?: SxProps<Theme>;
   /** The element of the scrolling area, e.g. "main" for a screen's content. */
   component?: ElementType;
+  /** Receives the scrolling element, e.g. for a windowed list inside it. */
+  scrollerRef?: (element: HTMLElement | null) => void;
 }
 
 /** A vertically scrolling area that refreshes when pulled down from its top. */
-export function PullToRefresh({ onRefresh, children, sx, component = "div" }: PullToRefreshProps) {
-  const area = useRef<HTMLDivElement>(null);
+export function PullToRefresh({
+  onRefresh,
+  children,
+  sx,
+  component = "div",
+  scrollerRef,
+}: PullToRefreshProps) {
+  const area = useRef<HTMLDivElement | null>(null);
+  const setArea = useCallback(
+    (element: HTMLDivElement | null) => {
+      area.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useRef(onRefresh);
@@ -74,7 +89,7 @@ export function PullToRefresh({ onRefresh, children, sx, component = "div" }: Pu
 
   return (
     <Box
-      ref={area}
+      ref={setArea}
       component={component}
       sx={[
         { flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" },

@@ -1,0 +1,112 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, type Portal, test } from "./support/fixtures";
+import { signInFromPhoneStep } from "./support/patient";
+import { expectPageFixed, phone } from "./support/phone";
+
+// A patient's reports and bills grow over the years; the server sends them in one page.
+
+const REPORTS = "/api/patient/v1/profiles/pr-asha-sunrise/documents";
+
+function reports(count: number): string {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    id: `report-${i + 1}`,
+    title: `Report ${i + 1}`,
+    subtitle: `Released ${1 + (i % 28)} March 2025`,
+    detail: "Reviewed by the consultant.",
+    status: i % 3 === 0 ? "New" : "Viewed",
+    actions: ["open_document"],
+  }));
+  return JSON.stringify({ entries });
+}
+
+async function openReports(page: Page, portal: Portal, count: number) {
+  await portal.injectFault({
+    path: REPORTS,
+    status: 200,
+    body: reports(count),
+    contentType: "application/json",
+  });
+  await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Reports" }).tap();
+  await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
+}
+
+const list = (page: Page) => page.getByRole("list", { name: "Reports" });
+const elements = (page: Page) => page.evaluate(() => document.querySelectorAll("*").length);
+
+test.beforeEach(async ({ page, portal }) => {
+  await portal.hook("POST", "/__test__/reset-portal");
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await signInFromPhoneStep(page, portal);
+  await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
+});
+
+test("a section of 1,000 entries costs what a section of 10 does, and tells its size", async ({
+  page,
+  portal,
+}) => {
+  await openReports(page, portal, 10);
+  const ten = await elements(page);
+  await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Bills" }).tap();
+  await openReports(page, portal, 1000);
+  expect(await elements(page)).toBeLessThan(ten + 60);
+  const first = list(page).getByRole("listitem").first();
+  await expect(first).toHaveAttribute("aria-setsize", "1000");
+  await expect(first).toHaveAttribute("aria-posinset", "1");
+  const { violations } = await new AxeBuilder({ page })
+    .include("main")
+    .withTags(["wcag2a", "wcag2aa"])
+    .analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+});
+
+test("a finger drag reaches the last of 1,000 entries inside the list", async ({
+  page,
+  portal,
+}) => {
+  const device = await phone(page);
+  await openReports(page, portal, 1000);
+  const last = page.getByRole("heading", { name: "Report 1000", exact: true });
+  for (let drag = 0; drag < 60 && !(await last.isVisible()); drag++) {
+    // Long flings, as a patient does: far past one screen each.
+    await device.drag(list(page).getByRole("listitem").last(), -3000);
+  }
+  await expect(last).toBeInViewport();
+  await expect(last.locator("xpath=ancestor::li[1]")).toHaveAttribute("aria-posinset", "1000");
+  await expectPageFixed(page, "the end of a long list");
+});
+
+test("Tab walks the entries in order past what was first drawn", async ({ page, portal }) => {
+  await openReports(page, portal, 1000);
+  await list(page).getByRole("button", { name: "Open document" }).first().focus();
+  for (let entry = 2; entry <= 25; entry++) {
+    await page.keyboard.press("Tab");
+    const position = await page.evaluate(
+      () => document.activeElement?.closest("li")?.getAttribute("aria-posinset") ?? "none",
+    );
+    expect(position, `Tab ${entry - 1}`).toBe(String(entry));
+  }
+});
+
+test("pull-to-refresh still reloads a long list", async ({ page, portal }) => {
+  await openReports(page, portal, 1000);
+  await portal.clearRequests();
+  const area = await list(page).boundingBox();
+  if (!area) throw new Error("no list");
+  const x = area.x + area.width / 2;
+  const y = area.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 6; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + step * 25 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect
+    .poll(async () => (await portal.requests()).filter((r) => r.path === REPORTS).length)
+    .toBe(1);
+  await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
+});
