@@ -109,7 +109,7 @@ async function signedIn(base: string, expiresIn: number): Promise<ApiPortal> {
     new DeviceSession(url.href, new MethodChannel(CHANNEL)),
   );
   // Through the decoder, as an answer arrives: the portal checks how expires_in was written.
-  const answer = decodeJson(
+  const answer = await decodeJson(
     `{"access_token":"access-1","refresh_token":"refresh-1","expires_in":${expiresIn}}`,
   );
   if (!isJsonObject(answer)) throw new Error("the token answer is no object");

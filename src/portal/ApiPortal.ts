@@ -396,7 +396,7 @@ export class ApiPortal {
       throw failure;
     }
     if (status === 204) return {};
-    return readObject(bytes);
+    return await readObject(bytes);
   }
 
   /** Sends and reads the whole answer within the bound, mapping transport failures. */
@@ -473,9 +473,9 @@ function statusFailure(status: number, rules: StatusRules): PortalException | un
   return undefined;
 }
 
-function readObject(bytes: ArrayBuffer): JsonObject {
+async function readObject(bytes: ArrayBuffer): Promise<JsonObject> {
   try {
-    const value = decodeJson(utf8.decode(bytes));
+    const value = await decodeJson(utf8.decode(bytes));
     if (isJsonObject(value)) return value;
   } catch {
     // invalid UTF-8 or JSON: the same answer to the user as a non-object

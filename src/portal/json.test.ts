@@ -1,8 +1,24 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonObject, member, numberLiteral } from "./json";
+import { decodeLossless } from "./losslessJson";
 
-describe("decodeJson", () => {
+// Node 20 hands a reviver no source text: here decodeJson loads the lossless reader. The browser's
+// reader is held to the same answers in e2e/jsonDecode.test.ts.
+describe("decodeJson without the reviver's source text", () => {
+  it("loads the lossless reader and keeps literals", async () => {
+    const object = (await decodeJson('{"w":15.0,"n":[1.0]}')) as JsonObject;
+    expect(object).toEqual({ w: 15, n: [1] });
+    expect(numberLiteral(object, "w")).toBe("15.0");
+  });
+
+  it("refuses what is not JSON", async () => {
+    await expect(decodeJson("{not json}")).rejects.toThrow();
+  });
+});
+
+describe("decodeLossless", () => {
+  const decodeJson = decodeLossless;
   it("gives the same values as JSON.parse", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {

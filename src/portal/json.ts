@@ -1,45 +1,55 @@
-import { isLosslessNumber, parse } from "lossless-json";
+import { rememberLiteral } from "./jsonLiterals";
+import type { JsonObject, JsonValue } from "./jsonValue";
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+export { numberLiteral } from "./jsonLiterals";
+export type { JsonObject, JsonValue } from "./jsonValue";
 
-// How each number member of a decoded object was written, so that rules about the literal
-// ("3600" versus "3600.0") can be checked without exposing anything but plain values.
-const numberLiterals = new WeakMap<object, Map<string, string>>();
+type Reviver = (
+  this: unknown,
+  key: string,
+  value: unknown,
+  context?: { source?: string },
+) => unknown;
+
+let sourceText: boolean | undefined;
+
+/** Whether `JSON.parse` hands a reviver the source text of each value (Chromium does; Node 20 not). */
+function hasSourceText(): boolean {
+  if (sourceText === undefined) {
+    let seen: string | undefined;
+    const probe: Reviver = (_key, value, context) => {
+      if (typeof value === "number") seen = context?.source;
+      return value;
+    };
+    try {
+      JSON.parse("[1.0]", probe as Parameters<typeof JSON.parse>[1]);
+    } catch {
+      // no reviver context
+    }
+    sourceText = seen === "1.0";
+  }
+  return sourceText;
+}
+
+/** The browser's own parser, with each number member's source text taken from the reviver. */
+function decodeWithSource(text: string): JsonValue {
+  const reviver: Reviver = function (key, value, context) {
+    if (typeof value === "number" && context?.source !== undefined && !Array.isArray(this)) {
+      rememberLiteral(this as object, key, context.source);
+    }
+    return value;
+  };
+  return JSON.parse(text, reviver as Parameters<typeof JSON.parse>[1]) as JsonValue;
+}
+
+/** The browser's reader and its feature test, for the tests that hold it to the lossless one. */
+export const sourceTextReader = { decode: decodeWithSource, available: hasSourceText };
 
 /** Decodes JSON text into plain values, remembering the source text of every number member. */
-export function decodeJson(text: string): JsonValue {
-  return plain(parse(text));
-}
-
-function plain(value: unknown): JsonValue {
-  if (isLosslessNumber(value)) return Number.parseFloat(value.value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === "object") {
-    const out: JsonObject = {};
-    let literals: Map<string, string> | undefined;
-    for (const [key, member] of Object.entries(value)) {
-      if (isLosslessNumber(member)) {
-        literals ??= new Map();
-        literals.set(key, member.value);
-      }
-      // defineProperty keeps a "__proto__" member an ordinary own property.
-      Object.defineProperty(out, key, {
-        value: plain(member),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    if (literals) numberLiterals.set(out, literals);
-    return out;
-  }
-  return value as JsonValue;
-}
-
-/** The source text of a number member of an object decoded by `decodeJson`, if it was one. */
-export function numberLiteral(object: JsonObject, key: string): string | undefined {
-  return numberLiterals.get(object)?.get(key);
+export async function decodeJson(text: string): Promise<JsonValue> {
+  if (hasSourceText()) return decodeWithSource(text);
+  const { decodeLossless } = await import("./losslessJson");
+  return decodeLossless(text);
 }
 
 /** An own member of a JSON object; inherited names such as "constructor" are not members. */

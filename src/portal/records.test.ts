@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeJson, type JsonObject } from "./json";
+import type { JsonObject } from "./json";
+import { decodeLossless as decodeJson } from "./losslessJson";
 import { Operation } from "./Operation";
 import { DataFormatError } from "./PortalException";
 import { ActionResult, Entry, PortalPage, Profile } from "./records";
