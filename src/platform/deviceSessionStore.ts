@@ -1,7 +1,7 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
 import { utf8Bytes } from "./bufferBytes";
 import { DeviceSessionDatabase, type KeyRecord, type TokenRecord } from "./deviceSessionDatabase";
-import { WebAuthnUnlock } from "./webAuthnUnlock";
+import type { WebAuthnUnlock } from "./webAuthnUnlock";
 
 /** Test seams: each replaces the browser's own API; absent ones are read from the page. */
 export interface DeviceSessionStoreEnvironment {
@@ -76,14 +76,26 @@ function requireText(args: Record<string, string>, name: string): string {
 /** The web's secure store: refresh tokens sealed with a non-extractable key, per scope. */
 class DeviceSessionStore {
   private readonly database: DeviceSessionDatabase;
-  private readonly webAuthn: WebAuthnUnlock;
+  // The screen-lock ceremony loads when a saved sign-in is found, not with the first screen.
+  private webAuthn: Promise<WebAuthnUnlock> | undefined;
 
   constructor(private readonly overrides: DeviceSessionStoreEnvironment) {
     this.database = new DeviceSessionDatabase(
       () => this.env().indexedDB,
       overrides.databaseName ?? defaultDatabaseName,
     );
-    this.webAuthn = new WebAuthnUnlock(() => this.env(), this.database);
+  }
+
+  private unlocker(): Promise<WebAuthnUnlock> {
+    this.webAuthn ??= import("./webAuthnUnlock").then(
+      ({ WebAuthnUnlock }) => new WebAuthnUnlock(() => this.env(), this.database),
+      (error: unknown) => {
+        // Not loaded (the network went away): the next unlock tries again.
+        this.webAuthn = undefined;
+        throw new PlatformError("unavailable", `The screen lock could not be reached: ${error}`);
+      },
+    );
+    return this.webAuthn;
   }
 
   private env(): ReturnType<typeof page> {
@@ -122,7 +134,7 @@ class DeviceSessionStore {
   private async dispatch(method: string, args: Record<string, string>): Promise<unknown> {
     switch (method) {
       case "exists":
-        return this.database.hasToken(requireText(args, "scope"));
+        return this.exists(requireText(args, "scope"));
       case "read":
         return (await this.read(requireText(args, "scope"))) ?? null;
       case "write":
@@ -132,14 +144,23 @@ class DeviceSessionStore {
         // The credential stays: it belongs to this browser and scope, not to one sign-in.
         await this.database.deleteSession(requireText(args, "scope"));
         return null;
-      case "unlock":
-        return this.webAuthn.unlock(requireText(args, "scope"));
+      case "unlock": {
+        const scope = requireText(args, "scope");
+        return (await this.unlocker()).unlock(scope);
+      }
       case "available":
         requireText(args, "scope");
         return this.available();
       default:
         throw new PlatformError("unimplemented", `The device store has no method ${method}.`);
     }
+  }
+
+  private async exists(scope: string): Promise<boolean> {
+    const found = await this.database.hasToken(scope);
+    // The unlock comes next: have its code ready by the time the patient taps.
+    if (found) void this.unlocker().catch(() => {});
+    return found;
   }
 
   private async read(scope: string): Promise<string | undefined> {

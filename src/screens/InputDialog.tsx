@@ -103,7 +103,6 @@ export function InputDialog({
             value={text}
             onChange={(event) => setText(limitEdit(text, event.target.value, limit))}
             error={error !== undefined}
-            fullWidth
             autoFocus
             autoComplete="off"
             helperText={

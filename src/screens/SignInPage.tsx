@@ -2,14 +2,13 @@ import CalendarTodayOutlined from "@mui/icons-material/CalendarTodayOutlined";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand } from "../brand";
 import { scanInvitation } from "../invitation_scanner";
 import { showSnackBar, useNotifier } from "../ui";
-import { askInvitationCode } from "./askInvitationCode";
+import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState } from "./SignInPageState";
 
@@ -67,6 +66,9 @@ export function SignInPage(inputs: SignInPageInputs) {
       <Box
         component="main"
         onTouchMove={dismissKeyboard}
+        // While the patient touches or types, the access-code dialog loads for its first use.
+        onPointerDownCapture={preloadInvitationDialog}
+        onKeyDownCapture={preloadInvitationDialog}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -166,28 +168,13 @@ function FormControls({ state }: { state: SignInPageState }) {
         type={code ? "text" : "tel"}
         name={code ? "one-time-code" : "tel"}
         autoComplete={code ? "one-time-code" : "tel"}
-        slotProps={{
-          htmlInput: {
-            inputMode: code ? "numeric" : "tel",
-            enterKeyHint: "done",
-            ...(code && { maxLength: 6, pattern: "[0-9]*" }),
-          },
-          input: {
-            sx: { borderRadius: "16px" },
-            ...(!code &&
-              !state.international && {
-                startAdornment: <InputAdornment position="start">+91</InputAdornment>,
-              }),
-          },
-          formHelperText: {
-            sx: {
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            },
-          },
+        inputProps={{
+          inputMode: code ? "numeric" : "tel",
+          enterKeyHint: "done",
+          ...(code && { maxLength: 6, pattern: "[0-9]*" }),
         }}
+        {...(!code && !state.international && { prefix: "+91" })}
+        helperLines={3}
       />
       <Button type="submit" variant="contained" disabled={state.busy}>
         {mainLabel}

@@ -1,5 +1,5 @@
 import { codeFromInvitation } from "../invitation_link";
-import { type InputDialogOptions, showInputDialog } from "./InputDialog";
+import type { InputDialogOptions } from "./InputDialog";
 
 /**
  * What the access-code dialog makes of typed text: a link must be a valid invitation of this
@@ -17,10 +17,17 @@ export function invitationInput(invitationOrigin: URL | undefined) {
  * access code (trimmed), or `undefined` when cancelled. Without an origin there is no scanning
  * and every link is refused.
  */
-export function askInvitationCode(
+/** Loads the dialog's code ahead of its first use; later calls cost nothing. */
+export function preloadInvitationDialog(): void {
+  void import("./InputDialog");
+}
+
+export async function askInvitationCode(
   invitationOrigin: URL | undefined,
   scan?: InputDialogOptions["scan"],
 ): Promise<string | undefined> {
+  // The dialog is not part of the first screen; its code loads with the overlays' on first touch.
+  const { showInputDialog } = await import("./InputDialog");
   return showInputDialog({
     title: "Add hospital access",
     label: "Hospital access code or link",

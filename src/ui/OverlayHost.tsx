@@ -1,17 +1,6 @@
-import CloseIcon from "@mui/icons-material/Close";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import IconButton from "@mui/material/IconButton";
-import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import { useEffect, useRef } from "react";
-import { bottomBarSpace } from "./bottomBar";
-import { LockLayerContext } from "./LockLayerContext";
-import type { OverlayEntry, OverlayStack } from "./OverlayStack";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { overlayStack } from "./overlays";
-import { RouteContext } from "./RouteContext";
-import { type SnackBars, snackBars } from "./snackBars";
+import { snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
 export interface OverlayHostProps {
@@ -21,12 +10,35 @@ export interface OverlayHostProps {
   scope?: unknown;
 }
 
-const transientMs = 5000;
+// Dialogs, sheets and snack bars are not part of the first screen: their code loads when the
+// patient first touches or types, so it is there by the time one opens.
+const loadLayer = () => import("./OverlayLayer");
+const OverlayLayer = lazy(loadLayer);
+
+/** Starts loading the overlay code; later calls do nothing more. */
+export function preloadOverlays(): void {
+  void loadLayer();
+}
+
+const firstInput = ["pointerdown", "keydown", "focusin"] as const;
+
+// Visually hidden: read by screen readers only.
+const liveRegionStyle = {
+  position: "fixed",
+  top: 0,
+  left: 0,
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** Renders the overlay stack and the snack bar; mount once, inside the theme. */
 export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
   const stack = overlayStack();
   useNotifier(stack);
+  useNotifier(snackBars);
   useEffect(() => stack.setHidden(hidden), [stack, hidden]);
   const lastScope = useRef(scope);
   useEffect(() => {
@@ -34,178 +46,33 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
     lastScope.current = scope;
     stack.dismissAll();
   }, [stack, scope]);
-
-  return (
-    <>
-      {stack.overlays.map((entry) => (
-        <OverlayView key={entry.id} stack={stack} entry={entry} hidden={hidden} />
-      ))}
-      <SnackBarView bars={snackBars} hidden={hidden} />
-    </>
-  );
-}
-
-function OverlayView({
-  stack,
-  entry,
-  hidden,
-}: {
-  stack: OverlayStack;
-  entry: OverlayEntry;
-  hidden: boolean;
-}) {
-  const { id, closing, dismiss } = entry;
-  const open = !closing && !hidden;
-  const everOpen = useRef(false);
-  if (open) everOpen.current = true;
-  // Hidden, or never shown by this host: there is no exit transition to wait for.
   useEffect(() => {
-    if (closing && (hidden || !everOpen.current)) stack.exited(id);
-  }, [stack, id, closing, hidden]);
-  const transition = { onExited: () => stack.exited(id) };
-  const content = (
-    <RouteContext.Provider value={entry.route}>
-      <LockLayerContext.Provider value={hidden}>{entry.node}</LockLayerContext.Provider>
-    </RouteContext.Provider>
-  );
-  switch (entry.kind) {
-    case "dialog":
-      return (
-        <Dialog open={open} onClose={dismiss} scroll="paper" keepMounted slotProps={{ transition }}>
-          {content}
-        </Dialog>
-      );
-    case "sheet":
-      return (
-        <Drawer
-          anchor="bottom"
-          open={open}
-          onClose={dismiss}
-          ModalProps={{ keepMounted: true }}
-          slotProps={{
-            transition,
-            paper: {
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                maxHeight: "90dvh",
-                pb: "env(safe-area-inset-bottom)",
-              },
-            },
-          }}
-        >
-          {content}
-        </Drawer>
-      );
-    case "page":
-      return (
-        <Dialog
-          open={open}
-          fullScreen
-          hideBackdrop
-          disableEscapeKeyDown
-          keepMounted
-          slotProps={{ transition, paper: { ref: nameByHeading } }}
-        >
-          {content}
-        </Dialog>
-      );
-  }
-}
+    const preload = () => {
+      for (const type of firstInput) document.removeEventListener(type, preload, true);
+      preloadOverlays();
+    };
+    for (const type of firstInput) document.addEventListener(type, preload, true);
+    return () => {
+      for (const type of firstInput) document.removeEventListener(type, preload, true);
+    };
+  }, []);
+  // Once drawn, the layer stays, so that closing overlays can run their exit transitions.
+  const needed = stack.overlays.length > 0 || snackBars.current !== undefined;
+  const [used, setUsed] = useState(needed);
+  if (needed && !used) setUsed(true);
+  const message = hidden ? "" : (snackBars.current?.message ?? "");
 
-/**
- * A pushed page has no dialog title: it is named by its own first heading (which a lazily
- * loaded page renders later), so the dialog's name never points at a missing element.
- */
-function nameByHeading(paper: HTMLElement | null) {
-  if (!paper) return;
-  const name = () => {
-    const heading = paper.querySelector("h1, h2");
-    if (!heading) return false;
-    heading.id ||= `${paper.getAttribute("aria-labelledby") ?? "page"}-heading`;
-    paper.setAttribute("aria-labelledby", heading.id);
-    return true;
-  };
-  if (name()) return;
-  const observer = new MutationObserver(() => name() && observer.disconnect());
-  observer.observe(paper, { childList: true, subtree: true });
-  return () => observer.disconnect();
-}
-
-function snackBarBottom(gap: number, barHeight: number | undefined): string {
-  return barHeight === undefined
-    ? `calc(${gap}px + env(safe-area-inset-bottom))`
-    : `${barHeight + gap}px`;
-}
-
-function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
-  useNotifier(bars);
-  useNotifier(bottomBarSpace);
-  const barHeight = bottomBarSpace.height;
-  const shown = bars.current;
-  // The last one stays drawn while it slides out.
-  const last = useRef(shown);
-  if (shown) last.current = shown;
-  const view = shown ?? last.current;
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere is not meant for the snack bar.
-    if (shown === undefined || reason === "clickaway") return;
-    if (reason === "timeout" && shown.persistent) return;
-    bars.hide(shown.id);
-  };
   return (
     <>
       {/* Always present, so that a screen reader notices each new message politely. */}
-      <Box
-        role="status"
-        aria-live="polite"
-        sx={{
-          // Fixed, so that it never adds to the page's height below the screen.
-          position: "fixed",
-          top: 0,
-          left: 0,
-          // Pixels: a bare 1 in sx would be 100 %.
-          width: "1px",
-          height: "1px",
-          overflow: "hidden",
-          clipPath: "inset(50%)",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {hidden ? "" : (shown?.message ?? "")}
-      </Box>
-      <Snackbar
-        key={view?.id}
-        open={shown !== undefined && !hidden}
-        message={view?.message}
-        onClose={onClose}
-        autoHideDuration={shown?.persistent ? null : transientMs}
-        // Above the bottom bar, which holds the gesture area's inset itself; else above that.
-        sx={{ bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } }}
-        // The live region above speaks for it; an alert would interrupt.
-        slotProps={{ content: { role: "presentation" } }}
-        action={
-          view && (
-            <>
-              {view.action && (
-                <Button color="inherit" size="small" onClick={() => bars.act(view.id)}>
-                  {view.action.label}
-                </Button>
-              )}
-              {view.persistent && (
-                <IconButton
-                  color="inherit"
-                  size="small"
-                  aria-label="Dismiss"
-                  onClick={() => bars.hide(view.id)}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              )}
-            </>
-          )
-        }
-      />
+      <div role="status" aria-live="polite" style={liveRegionStyle}>
+        {message}
+      </div>
+      {used && (
+        <Suspense fallback={null}>
+          <OverlayLayer stack={stack} hidden={hidden} />
+        </Suspense>
+      )}
     </>
   );
 }

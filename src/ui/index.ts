@@ -2,7 +2,7 @@ export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
 export { Notifier } from "./Notifier";
-export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
+export { OverlayHost, type OverlayHostProps, preloadOverlays } from "./OverlayHost";
 export {
   type CloseOverlay,
   type OverlayKind,
@@ -21,3 +21,4 @@ export {
 } from "./snackBars";
 export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";
+export { WindowedList, type WindowedListProps } from "./WindowedList";
