@@ -12,6 +12,7 @@ export {
   withAlpha,
 } from "./color";
 export { colorScheme } from "./colorScheme";
+export { cssVariables } from "./cssVariables";
 export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";

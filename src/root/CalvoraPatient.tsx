@@ -1,7 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
-import { calvoraTheme } from "../brand";
+import { calvoraTheme, cssVariables } from "../brand";
 import { SignInPage } from "../screens";
 import { dismissAllOverlays, OverlayHost, useBackHandler, useNotifier } from "../ui";
 import {
@@ -26,6 +27,8 @@ const AppointmentTrackingPage = lazy(() =>
   })),
 );
 
+const rootVariables = { ":root": cssVariables };
+
 export interface CalvoraPatientProps extends CalvoraPatientInputs {
   services?: CalvoraPatientServices;
 }
@@ -44,6 +47,7 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   return (
     <ThemeProvider theme={calvoraTheme}>
       <CssBaseline />
+      <GlobalStyles styles={rootVariables} />
       <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
         <Suspense fallback={<ProgressPage />}>
           <RootScreenView state={state} screen={screen} />

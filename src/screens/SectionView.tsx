@@ -17,7 +17,7 @@ import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
 import { PullToRefresh, showSnackBar, useNotifier, WindowedList } from "../ui";
 import { actionInput } from "./actionInput";
-import { EntryCard, EntryCardStyles } from "./EntryCard";
+import { EntryCard } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
 import { dialable, type SectionViewInputs, SectionViewState } from "./SectionViewState";
 
@@ -73,7 +73,6 @@ export function SectionView(inputs: SectionViewInputs) {
   const pageActions = state.buttons(page.actions);
   return (
     <PullToRefresh onRefresh={() => state.pullToRefresh()} scrollerRef={setScroller}>
-      <EntryCardStyles />
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Icon sx={{ color: "primary.main" }} />

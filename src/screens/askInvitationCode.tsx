@@ -1,4 +1,5 @@
 import { codeFromInvitation } from "../invitation_link";
+import { preloadWhenIdle } from "../ui";
 import type { InputDialogOptions } from "./InputDialog";
 
 /**
@@ -19,7 +20,7 @@ export function invitationInput(invitationOrigin: URL | undefined) {
  */
 /** Loads the dialog's code ahead of its first use; later calls cost nothing. */
 export function preloadInvitationDialog(): void {
-  void import("./InputDialog");
+  preloadWhenIdle(() => import("./InputDialog"));
 }
 
 export async function askInvitationCode(

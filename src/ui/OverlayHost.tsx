@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { overlayStack } from "./overlays";
+import { preloadWhenIdle } from "./preload";
 import { snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
@@ -15,9 +16,9 @@ export interface OverlayHostProps {
 const loadLayer = () => import("./OverlayLayer");
 const OverlayLayer = lazy(loadLayer);
 
-/** Starts loading the overlay code; later calls do nothing more. */
+/** Loads the overlay code ahead of its first use; later calls do nothing more. */
 export function preloadOverlays(): void {
-  void loadLayer();
+  preloadWhenIdle(loadLayer);
 }
 
 const firstInput = ["pointerdown", "keydown", "focusin"] as const;

@@ -12,6 +12,7 @@ export {
 } from "./OverlayStack";
 export { dismissAllOverlays, historyStack, push, showDialog, showSheet } from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
+export { preloadWhenIdle } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
 export {
   hideSnackBar,

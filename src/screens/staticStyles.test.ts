@@ -1,0 +1,67 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { calvoraTheme, cssVariables, typeScale } from "../brand";
+
+// The static sheets of the list cards and the sign-in field restate type sizes the theme owns.
+const sheets = ["EntryCard.css", "OutlinedTextField.css"].map((name) => ({
+  name,
+  text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
+}));
+
+/** The declarations of the first rule whose selector list is exactly `selector`. */
+function rule(selector: string): Record<string, string> {
+  for (const { text } of sheets) {
+    const escaped = selector.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const found = new RegExp(
+      `(?:^|\\})\\s*(?:/\\*[^*]*\\*/\\s*)?${escaped}\\s*\\{([^}]*)\\}`,
+      "m",
+    ).exec(text);
+    if (found?.[1]) {
+      return Object.fromEntries(
+        found[1]
+          .split(";")
+          .map((line) => line.trim())
+          .filter(Boolean)
+          .map((line) => [
+            line.slice(0, line.indexOf(":")).trim(),
+            line.slice(line.indexOf(":") + 1).trim(),
+          ]),
+      );
+    }
+  }
+  throw new Error(`no rule ${selector}`);
+}
+
+const css = (value: string | number | undefined) =>
+  typeof value === "number" ? String(value) : value;
+
+describe("the static sheets", () => {
+  it.each([
+    [".calvora-entry-title", typeScale.titleMedium],
+    [".calvora-entry-subtitle", typeScale.bodyMedium],
+    [".calvora-entry-detail", calvoraTheme.typography.body1],
+    [".calvora-entry-status", typeScale.labelMedium],
+    [".calvora-field-helper", calvoraTheme.typography.caption],
+    [".calvora-entry-action", calvoraTheme.typography.button],
+  ])("%s has the theme's type style", (selector, style) => {
+    const declared = rule(selector);
+    expect({
+      size: declared["font-size"],
+      weight: declared["font-weight"],
+      spacing: declared["letter-spacing"],
+      height: declared["line-height"],
+    }).toEqual({
+      size: css(style.fontSize),
+      weight: css(style.fontWeight),
+      spacing: style.letterSpacing === 0 ? "0" : css(style.letterSpacing),
+      height: css(style.lineHeight),
+    });
+  });
+
+  it("uses only the custom properties the brand defines", () => {
+    const used = new Set(
+      sheets.flatMap(({ text }) => [...text.matchAll(/var\((--[a-z-]+)/g)].map((m) => m[1])),
+    );
+    expect([...used].filter((name) => !(name in cssVariables))).toEqual([]);
+  });
+});

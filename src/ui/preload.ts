@@ -1,0 +1,20 @@
+const pending = new Set<() => unknown>();
+let scheduled = false;
+
+/**
+ * Loads code ahead of its first use, once the page is idle: evaluating a chunk inside the task
+ * of a tap or key would delay the frame that answers it.
+ */
+export function preloadWhenIdle(load: () => unknown): void {
+  pending.add(load);
+  if (scheduled) return;
+  scheduled = true;
+  const run = () => {
+    scheduled = false;
+    const loads = [...pending];
+    pending.clear();
+    for (const next of loads) void Promise.resolve(next()).catch(() => {});
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
