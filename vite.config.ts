@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { firstPaintPlugin } from "./scripts/firstPaintPlugin.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
 import { ensureCertificateSync } from "./server/cert.ts";
@@ -14,7 +15,12 @@ function devHttps() {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" }), precompress()],
+  plugins: [
+    react(),
+    firstPaintPlugin(),
+    serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" }),
+    precompress(),
+  ],
   envPrefix: ["CALVORA_"],
   html: { cspNonce: "__CSP_NONCE__" },
   build: {

@@ -1,0 +1,207 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { addScreenLock } from "./support/patient";
+
+/** Where an element is laid out: its centre, which turning keeps, and its untransformed size. */
+interface Box {
+  centreX: number;
+  centreY: number;
+  width: number;
+  height: number;
+}
+
+/** The mark and the progress indicator each time a new mark entered the root. */
+interface MarkSeen {
+  mark: Box;
+  progress: Box | undefined;
+  /** Emotion had written its run-time styles: React drew this one. */
+  scripted: boolean;
+  /** The image was there to draw in the mark's first frame. */
+  complete: boolean;
+}
+
+interface Probe {
+  marks: MarkSeen[];
+  layoutShift(): number;
+}
+
+declare global {
+  interface Window {
+    firstPaint?: Probe;
+  }
+}
+
+/** Holds every script of the build until the returned function is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+/** Records layout shifts and, as each new mark is inserted, where it and the indicator are. */
+async function watchFirstPaint(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const box = (element: Element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      const { offsetWidth, offsetHeight } = element as HTMLElement;
+      return {
+        centreX: x + width / 2,
+        centreY: y + height / 2,
+        width: offsetWidth,
+        height: offsetHeight,
+      };
+    };
+    // Every shift counts, even one the browser files under recent input: the test gives none,
+    // and Chromium counts the navigation itself as input for a while.
+    let shift = 0;
+    const add = (entries: PerformanceEntryList) => {
+      for (const entry of entries) shift += (entry as PerformanceEntry & { value: number }).value;
+    };
+    const shifts = new PerformanceObserver((list) => add(list.getEntries()));
+    shifts.observe({ type: "layout-shift", buffered: true });
+    const probe: Probe = {
+      marks: [],
+      layoutShift: () => {
+        add(shifts.takeRecords());
+        return shift;
+      },
+    };
+    window.firstPaint = probe;
+    let last: Element | null = null;
+    // Mutation callbacks run after React's commit and before the frame that paints it.
+    new MutationObserver(() => {
+      const mark = document.querySelector('#root img[alt="Calvoris"]');
+      if (!mark || mark === last) return;
+      last = mark;
+      const progress = document.querySelector('#root [role="progressbar"]');
+      probe.marks.push({
+        mark: box(mark),
+        progress: progress ? box(progress) : undefined,
+        scripted: document.querySelector("style[data-emotion]") !== null,
+        complete: (mark as HTMLImageElement).complete,
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const boxOf = (page: Page, selector: string): Promise<Box> =>
+  page.locator(selector).evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    const { offsetWidth, offsetHeight } = element as HTMLElement;
+    return {
+      centreX: x + width / 2,
+      centreY: y + height / 2,
+      width: offsetWidth,
+      height: offsetHeight,
+    };
+  });
+
+/** Two frames, so that the last change has been laid out, painted and its shifts reported. */
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+
+test("before any script runs, the page paints the backdrop, the mark and the progress indicator", async ({
+  page,
+  cspViolations,
+}) => {
+  const release = await holdScripts(page);
+  await page.goto("/", { waitUntil: "commit" });
+  const mark = page.getByRole("img", { name: "Calvoris" });
+  const progress = page.getByRole("progressbar", { name: "Loading" });
+  await expect(mark).toBeVisible();
+  await expect(progress).toBeVisible();
+  await expect
+    .poll(() => mark.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBe(492);
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+    .toBe(1);
+
+  // Laid out by the page's own style element: nothing of the app has run.
+  expect(await page.locator("style[data-emotion]").count()).toBe(0);
+  const screen = page.viewportSize() ?? { width: 0, height: 0 };
+  const markBox = await boxOf(page, '#root img[alt="Calvoris"]');
+  expect([markBox.width, markBox.height]).toEqual([164, 40]);
+  expect(markBox.centreX).toBeCloseTo(screen.width / 2, 1);
+  const progressBox = await boxOf(page, '#root [role="progressbar"]');
+  expect([progressBox.width, progressBox.height]).toEqual([40, 40]);
+  expect(progressBox.centreX).toBeCloseTo(screen.width / 2, 1);
+  expect(progressBox.centreY - 20).toBeGreaterThan(markBox.centreY + 20);
+  // The pair sits in the middle of the screen, over a backdrop that fills it.
+  expect((markBox.centreY - 20 + progressBox.centreY + 20) / 2).toBeCloseTo(screen.height / 2, 1);
+  expect(
+    await page
+      .locator("#root svg[aria-hidden=true]")
+      .evaluate((layer) => [
+        layer.getBoundingClientRect().toJSON(),
+        getComputedStyle(layer).position,
+      ]),
+  ).toEqual([
+    expect.objectContaining({ x: 0, y: 0, width: screen.width, height: screen.height }),
+    "fixed",
+  ]);
+  await expect(page.locator("#root svg[aria-hidden=true] stop").first()).toHaveAttribute(
+    "stop-color",
+    "#e2f3ff",
+  );
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(244, 247, 252)");
+
+  // The arc grows and shrinks while it turns; with reduced motion it only turns.
+  const animations = () =>
+    page.evaluate(() =>
+      [".MuiCircularProgress-root", ".MuiCircularProgress-circle"].map(
+        (selector) => document.querySelector(selector)?.getAnimations().length,
+      ),
+    );
+  expect(await animations()).toEqual([1, 1]);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  expect(await animations()).toEqual([1, 0]);
+
+  expect(cspViolations).toEqual([]);
+  release();
+  await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+});
+
+test("the scripts take over with the same page in the same place, and nothing shifts", async ({
+  page,
+}) => {
+  // With a screen lock the device store exists: the root's first screen is the progress page.
+  await addScreenLock(page);
+  await watchFirstPaint(page);
+  const release = await holdScripts(page);
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  const staticMark = page.getByRole("img", { name: "Calvoris" });
+  await expect
+    .poll(() => staticMark.evaluate((image: HTMLImageElement) => image.complete))
+    .toBe(true);
+  const drawnFromHtml = {
+    mark: await boxOf(page, '#root img[alt="Calvoris"]'),
+    progress: await boxOf(page, '#root [role="progressbar"]'),
+  };
+
+  release();
+  await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+  await twoFrames(page);
+  const probe = await page.evaluate(() => ({
+    marks: window.firstPaint?.marks ?? [],
+    layoutShift: window.firstPaint?.layoutShift(),
+    observed: PerformanceObserver.supportedEntryTypes.includes("layout-shift"),
+  }));
+  const drawnByReact = probe.marks.filter((seen) => seen.scripted);
+  expect(drawnByReact.length).toBeGreaterThan(0);
+  expect({ mark: drawnByReact[0]?.mark, progress: drawnByReact[0]?.progress }).toEqual(
+    drawnFromHtml,
+  );
+  expect(drawnByReact[0]?.complete).toBe(true);
+  expect(probe.observed).toBe(true);
+  expect(probe.layoutShift).toBe(0);
+});
