@@ -201,7 +201,7 @@ const sectionHeading = (page: Page, name: string) =>
   page.getByRole("heading", { name, exact: true, level: 2 });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const entry = (page: Page, title: string) =>
-  page.locator(".MuiCard-root").filter({ has: page.getByRole("heading", { name: title }) });
+  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: title }) });
 
 async function closeWith(page: Page, gone: Locator) {
   await page.keyboard.press("Escape");

@@ -35,7 +35,9 @@ test("the scripts arrive precompressed and the later screens load when needed", 
   portal,
 }) => {
   const responses = await loadSignIn(page);
-  const entry = responses.find((r) => r.request().resourceType() === "script");
+  // The page's own module script; small shared chunks under 1 KiB are served as they are.
+  const src = await page.locator('script[type="module"][src]').first().getAttribute("src");
+  const entry = responses.find((r) => src && new URL(r.url()).pathname === src);
   const headers = (await entry?.allHeaders()) ?? {};
   expect(headers["content-encoding"]).toBe("br");
   expect(headers.vary).toBe("Accept-Encoding");

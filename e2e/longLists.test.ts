@@ -20,12 +20,14 @@ function reports(count: number): string {
   return JSON.stringify({ entries });
 }
 
-async function openReports(page: Page, portal: Portal, count: number) {
+/** Opens Reports with `count` entries, for the next `loads` loads of the section. */
+async function openReports(page: Page, portal: Portal, count: number, loads = 1) {
   await portal.injectFault({
     path: REPORTS,
     status: 200,
     body: reports(count),
     contentType: "application/json",
+    times: loads,
   });
   await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Reports" }).tap();
   await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
@@ -61,16 +63,13 @@ test("a section of 1,000 entries costs what a section of 10 does, and tells its 
   expect(violations.map((v) => v.id)).toEqual([]);
 });
 
-test("a finger drag reaches the last of 1,000 entries inside the list", async ({
-  page,
-  portal,
-}) => {
+test("finger flicks reach the last of 1,000 entries inside the list", async ({ page, portal }) => {
   const device = await phone(page);
   await openReports(page, portal, 1000);
   const last = page.getByRole("heading", { name: "Report 1000", exact: true });
   for (let drag = 0; drag < 60 && !(await last.isVisible()); drag++) {
-    // Long flings, as a patient does: far past one screen each.
-    await device.drag(list(page).getByRole("listitem").last(), -3000);
+    // Long quick flicks, as a patient goes through a long list.
+    await device.drag(list(page), -8000, { speed: 40_000 });
   }
   await expect(last).toBeInViewport();
   await expect(last.locator("xpath=ancestor::li[1]")).toHaveAttribute("aria-posinset", "1000");
@@ -79,7 +78,7 @@ test("a finger drag reaches the last of 1,000 entries inside the list", async ({
 
 test("Tab walks the entries in order past what was first drawn", async ({ page, portal }) => {
   await openReports(page, portal, 1000);
-  await list(page).getByRole("button", { name: "Open document" }).first().focus();
+  await list(page).getByRole("button", { name: "View document" }).first().focus();
   for (let entry = 2; entry <= 25; entry++) {
     await page.keyboard.press("Tab");
     const position = await page.evaluate(
@@ -90,7 +89,7 @@ test("Tab walks the entries in order past what was first drawn", async ({ page, 
 });
 
 test("pull-to-refresh still reloads a long list", async ({ page, portal }) => {
-  await openReports(page, portal, 1000);
+  await openReports(page, portal, 1000, 2);
   await portal.clearRequests();
   const area = await list(page).boundingBox();
   if (!area) throw new Error("no list");

@@ -80,7 +80,7 @@ test.describe("a patient's phone", () => {
 
     // An action's message stays above the bottom bar too.
     const card = page
-      .locator(".MuiCard-root")
+      .getByRole("listitem")
       .filter({ has: page.getByRole("heading", { name: "Cardiology review" }) });
     await card.getByRole("button", { name: "Confirm appointment" }).tap();
     await expectPageFixed(page, "the confirmation dialog");

@@ -17,7 +17,7 @@ async function open(page: Page, section: string) {
 }
 
 const entry = (page: Page, title: string) =>
-  page.locator(".MuiCard-root").filter({ has: page.getByRole("heading", { name: title }) });
+  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: title }) });
 
 const actionsOn = async (portal: import("./support/fixtures").Portal, suffix: string) =>
   (await portal.requests()).filter((r) => r.method === "POST" && r.path.endsWith(suffix));

@@ -27,6 +27,8 @@ export function bundleHarness(entry: { file: string } | { source: string }): Pro
       target: "es2022",
       platform: "browser",
       define: { "process.env.NODE_ENV": '"production"' },
+      // A harness is one script: the screens' static sheets stay out of it.
+      loader: { ".css": "empty" },
     }).then((result) => result.outputFiles[0]?.text ?? "");
     bundles.set(key, bundle);
   }

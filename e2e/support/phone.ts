@@ -6,8 +6,11 @@ import { expect } from "./fixtures";
  * handed over by Android while the app runs, the app going to the background.
  */
 export interface Phone {
-  /** A finger drag of `dy` pixels (negative: up, scrolling the content down) starting at `at`. */
-  drag(at: Locator, dy: number): Promise<void>;
+  /**
+   * A finger drag of `dy` pixels (negative: up, scrolling the content down) starting at `at`,
+   * at `speed` pixels a second.
+   */
+  drag(at: Locator, dy: number, options?: { speed?: number }): Promise<void>;
   /** Android's back gesture: the browser's own back, not a script's. */
   back(): Promise<void>;
   /** A link captured by the installed app while it runs (the launch queue). */
@@ -46,15 +49,22 @@ export async function phone(page: Page): Promise<Phone> {
       document.dispatchEvent(new Event("visibilitychange"));
     }, state);
   return {
-    async drag(at, dy) {
+    async drag(at, dy, { speed = 2000 } = {}) {
       const box = await at.boundingBox();
-      if (!box) throw new Error("nothing to drag on");
+      const viewport = page.viewportSize();
+      if (!box || !viewport) throw new Error("nothing to drag on");
+      // The finger goes down on the part of the element that is on screen.
+      const top = Math.max(box.y, 0);
+      const bottom = Math.min(box.y + box.height, viewport.height);
+      if (bottom <= top) throw new Error("the element to drag on is off screen");
       await (await session()).send("Input.synthesizeScrollGesture", {
         x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height / 2),
+        y: Math.round((top + bottom) / 2),
         yDistance: dy,
-        gestureSourceType: "touch",
-        speed: 2000,
+        // Headless Chromium moves nothing for a synthetic touch scroll (nor for raw touch
+        // events); the same gesture from the default source scrolls as a finger would.
+        gestureSourceType: "default",
+        speed,
       });
     },
     async back() {
