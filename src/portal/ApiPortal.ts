@@ -4,7 +4,7 @@ import { decodeJson, isJsonObject, type JsonObject, member, numberLiteral } from
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
 import { DataFormatError, PortalException } from "./PortalException";
-import { ActionResult, PortalPage, Profile } from "./records";
+import type { ActionResult, PortalPage, Profile } from "./records";
 import type { Section } from "./Section";
 
 // Still offered here for the modules that import it beside the portal.
@@ -279,6 +279,7 @@ export class ApiPortal {
   /** The profiles the signed-in account may see, in the server's order. */
   async profiles(): Promise<Profile[]> {
     const answer = await this.request(["me", "profiles"]);
+    const { Profile } = await readers();
     const list = member(answer, "profiles");
     if (!Array.isArray(list)) throw new DataFormatError('"profiles" is not an array');
     return list.map((profile) => {
@@ -302,7 +303,9 @@ export class ApiPortal {
 
   /** The page of one section of one profile. */
   async page(profileId: string, section: Section): Promise<PortalPage> {
-    return PortalPage.fromJson(await this.request(["profiles", profileId, section.key]));
+    const answer = await this.request(["profiles", profileId, section.key]);
+    const { PortalPage } = await readers();
+    return PortalPage.fromJson(answer);
   }
 
   /** Runs an action; `requestId` is reused when the same pending action is repeated. */
@@ -318,6 +321,7 @@ export class ApiPortal {
       ["profiles", profileId, section.key, "actions", operation.key],
       { method: "POST", body: { item_id: itemId ?? null, input }, requestId },
     );
+    const { ActionResult } = await readers();
     return ActionResult.fromJson(answer);
   }
 
@@ -472,6 +476,9 @@ function statusFailure(status: number, rules: StatusRules): PortalException | un
   }
   return undefined;
 }
+
+// The readers of the signed-in answers load with the first of them, not with the sign-in screen.
+const readers = () => import("./records");
 
 async function readObject(bytes: ArrayBuffer): Promise<JsonObject> {
   try {
