@@ -13,7 +13,14 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
-import { PullToRefresh, useHiddenByLockLayer, useNotifier, useRoute, WindowedList } from "../ui";
+import {
+  PullToRefresh,
+  useBackHandler,
+  useHiddenByLockLayer,
+  useNotifier,
+  useRoute,
+  WindowedList,
+} from "../ui";
 import { AppointmentCard } from "./AppointmentCard";
 import {
   type AppointmentTrackingInputs,
@@ -58,6 +65,8 @@ export function AppointmentTrackingPage({
   useEffect(() => {
     state.updateCallbacks({ onClose, onSessionExpired });
   }, [state, onClose, onSessionExpired]);
+  // The back gesture closes the screen, as its back arrow does.
+  useBackHandler(onClose);
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 

@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { calvoraTheme, cssVariables } from "../brand";
 import { SignInPage } from "../screens";
-import { dismissAllOverlays, OverlayHost, useBackHandler, useNotifier } from "../ui";
+import { dismissAllOverlays, OverlayHost, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -115,7 +115,7 @@ function RootScreenView({ state, screen }: { state: CalvoraPatientState; screen:
   }
 }
 
-/** The tracking screen, which the back gesture closes like its back arrow. */
+/** The tracking screen of the root's tracking code. */
 function TrackingScreen({
   state,
   trackingCode,
@@ -123,7 +123,6 @@ function TrackingScreen({
   state: CalvoraPatientState;
   trackingCode: string | undefined;
 }) {
-  useBackHandler(state.onClose);
   const portal = state.portal;
   return (
     portal && (

@@ -6,14 +6,15 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand } from "../brand";
-import { scanInvitation } from "../invitation_scanner";
 import { showSnackBar, useNotifier } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState } from "./SignInPageState";
 
 const services = {
-  scanInvitation,
+  // The scanner and its page load with the first scan.
+  scanInvitation: (origin: URL) =>
+    import("../invitation_scanner").then(({ scanInvitation }) => scanInvitation(origin)),
   askInvitationCode,
   showSnackBar: (message: string) => showSnackBar({ message }),
 };

@@ -62,6 +62,6 @@ describe("the static sheets", () => {
     const used = new Set(
       sheets.flatMap(({ text }) => [...text.matchAll(/var\((--[a-z-]+)/g)].map((m) => m[1])),
     );
-    expect([...used].filter((name) => !(name in cssVariables))).toEqual([]);
+    expect([...used].filter((name) => name === undefined || !(name in cssVariables))).toEqual([]);
   });
 });

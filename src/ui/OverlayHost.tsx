@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { overlayStack } from "./overlays";
+import { dismissAllOverlays, overlayPresence } from "./overlayPresence";
 import { preloadWhenIdle } from "./preload";
 import { snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
@@ -37,16 +37,15 @@ const liveRegionStyle = {
 
 /** Renders the overlay stack and the snack bar; mount once, inside the theme. */
 export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
-  const stack = overlayStack();
-  useNotifier(stack);
+  useNotifier(overlayPresence);
   useNotifier(snackBars);
-  useEffect(() => stack.setHidden(hidden), [stack, hidden]);
+  useEffect(() => overlayPresence.setHidden(hidden), [hidden]);
   const lastScope = useRef(scope);
   useEffect(() => {
     if (Object.is(lastScope.current, scope)) return;
     lastScope.current = scope;
-    stack.dismissAll();
-  }, [stack, scope]);
+    dismissAllOverlays();
+  }, [scope]);
   useEffect(() => {
     const preload = () => {
       for (const type of firstInput) document.removeEventListener(type, preload, true);
@@ -58,7 +57,7 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
     };
   }, []);
   // Once drawn, the layer stays, so that closing overlays can run their exit transitions.
-  const needed = stack.overlays.length > 0 || snackBars.current !== undefined;
+  const needed = overlayPresence.stack !== undefined || snackBars.current !== undefined;
   const [used, setUsed] = useState(needed);
   if (needed && !used) setUsed(true);
   const message = hidden ? "" : (snackBars.current?.message ?? "");
@@ -71,7 +70,7 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
       </div>
       {used && (
         <Suspense fallback={null}>
-          <OverlayLayer stack={stack} hidden={hidden} />
+          <OverlayLayer hidden={hidden} />
         </Suspense>
       )}
     </>

@@ -8,6 +8,7 @@ import { useEffect, useRef } from "react";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
 import type { OverlayEntry, OverlayStack } from "./OverlayStack";
+import { overlayStack } from "./overlays";
 import { RouteContext } from "./RouteContext";
 import { type SnackBars, snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
@@ -15,7 +16,10 @@ import { useNotifier } from "./useNotifier";
 const transientMs = 5000;
 
 /** The dialogs, sheets, pages and snack bar; loaded when the first of them is needed. */
-export default function OverlayLayer({ stack, hidden }: { stack: OverlayStack; hidden: boolean }) {
+export default function OverlayLayer({ hidden }: { hidden: boolean }) {
+  const stack = overlayStack();
+  useNotifier(stack);
+  useEffect(() => stack.setHidden(hidden), [stack, hidden]);
   return (
     <>
       {stack.overlays.map((entry) => (

@@ -12,7 +12,8 @@ interface Opened {
 
 function setup() {
   const history = new FakeHistory();
-  const stack = new OverlayStack(new HistoryStack(history));
+  const owner = new HistoryStack(history);
+  const stack = new OverlayStack(owner);
   const open = (kind: "dialog" | "sheet" | "page" = "dialog"): Opened => {
     let close: Opened["close"] = () => {};
     let route: Route | undefined;
@@ -28,7 +29,7 @@ function setup() {
     return { close: (v) => close(v), route: route as Route, result, settled: () => outcome };
   };
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { history, stack, open, flush };
+  return { history, owner, stack, open, flush };
 }
 
 describe("OverlayStack", () => {
@@ -166,17 +167,19 @@ describe("OverlayStack", () => {
     expect(history.index).toBe(0);
   });
 
-  it("while hidden, nothing is topmost and back keeps the overlays", async () => {
-    const { history, stack, open, flush } = setup();
+  it("while hidden, nothing is topmost; under the lock back keeps the overlays", async () => {
+    const { history, owner, stack, open, flush } = setup();
     const a = open();
     await flush();
     stack.setHidden(true);
+    owner.setLocked(true);
     expect(a.route.isTopmost()).toBe(false);
     history.userBack();
     await flush();
     expect(a.settled()).toBe("pending");
     expect(history.index).toBe(1);
     stack.setHidden(false);
+    owner.setLocked(false);
     expect(a.route.isTopmost()).toBe(true);
   });
 

@@ -104,9 +104,8 @@ export class OverlayStack extends Notifier {
     for (const entry of [...this.list].reverse()) entry.finish(undefined);
   }
 
-  /** While hidden (under the lock page) nothing is topmost and back leaves everything be. */
+  /** While hidden (under the lock page) nothing is topmost. */
   setHidden(hidden: boolean): void {
-    this.history.setLocked(hidden);
     if (hidden === this.hiddenFlag) return;
     this.hiddenFlag = hidden;
     this.notify();

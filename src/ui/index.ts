@@ -10,7 +10,8 @@ export {
   type RenderOverlay,
   type Route,
 } from "./OverlayStack";
-export { dismissAllOverlays, historyStack, push, showDialog, showSheet } from "./overlays";
+export { dismissAllOverlays } from "./overlayPresence";
+export { historyStack, push, showDialog, showSheet } from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
 export { preloadWhenIdle } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";

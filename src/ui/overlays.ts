@@ -1,5 +1,6 @@
 import { browserHistory, type HistoryPort, HistoryStack } from "./HistoryStack";
 import { OverlayStack, type RenderOverlay } from "./OverlayStack";
+import { overlayPresence } from "./overlayPresence";
 
 const inertHistory: HistoryPort = {
   current: () => null,
@@ -14,13 +15,23 @@ let stack: OverlayStack | undefined;
 
 /** The one owner of the session history; made on first use. */
 export function historyStack(): HistoryStack {
-  history ??= new HistoryStack(typeof window === "undefined" ? inertHistory : browserHistory());
+  if (!history) {
+    const stack = new HistoryStack(typeof window === "undefined" ? inertHistory : browserHistory());
+    // Under the lock page only the lock page takes the back gesture.
+    const follow = () => stack.setLocked(overlayPresence.hidden);
+    follow();
+    overlayPresence.subscribe(follow);
+    history = stack;
+  }
   return history;
 }
 
 /** The one stack that `OverlayHost` renders; made on first use. */
 export function overlayStack(): OverlayStack {
-  stack ??= new OverlayStack(historyStack());
+  if (!stack) {
+    stack = new OverlayStack(historyStack());
+    overlayPresence.register(stack);
+  }
   return stack;
 }
 
@@ -44,9 +55,4 @@ export function showSheet<T>(render: RenderOverlay<T>): Promise<T | undefined> {
  */
 export function push<T>(render: RenderOverlay<T>): Promise<T | undefined> {
   return overlayStack().open("page", render);
-}
-
-/** Closes every overlay with no result, e.g. when the screen that opened them goes away. */
-export function dismissAllOverlays(): void {
-  overlayStack().dismissAll();
 }
