@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
 import { signInFromPhoneStep } from "./support/patient";
-import { expectPageFixed, phone } from "./support/phone";
+import { expectPageFixed, phone, pullDown } from "./support/phone";
 
 // A patient's reports and bills grow over the years; the server sends them in one page.
 
@@ -91,19 +91,7 @@ test("Tab walks the entries in order past what was first drawn", async ({ page, 
 test("pull-to-refresh still reloads a long list", async ({ page, portal }) => {
   await openReports(page, portal, 1000, 2);
   await portal.clearRequests();
-  const area = await list(page).boundingBox();
-  if (!area) throw new Error("no list");
-  const x = area.x + area.width / 2;
-  const y = area.y + 10;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 6; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + step * 25 }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await pullDown(page, list(page));
   await expect
     .poll(async () => (await portal.requests()).filter((r) => r.path === REPORTS).length)
     .toBe(1);

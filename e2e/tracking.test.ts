@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
 import { demoPhone, signInFromPhoneStep } from "./support/patient";
+import { pullDown } from "./support/phone";
 
 interface DemoBooking {
   token: string;
@@ -27,23 +28,6 @@ const title = (page: Page) => page.getByRole("heading", { name: "Track appointme
 const card = (page: Page, name: string) => page.getByRole("article", { name });
 const tile = (page: Page, name: string, label: string) =>
   card(page, name).getByRole("group", { name: label });
-
-/** A finger pull down the list, as Chrome on a phone delivers it. */
-async function pullDown(page: Page) {
-  const list = await page.getByRole("main").boundingBox();
-  if (!list) throw new Error("no list");
-  const x = list.x + list.width / 2;
-  const y = list.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 6; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + step * 25 }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
 
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
@@ -130,7 +114,7 @@ test("queue figures move after the portal's clock advances and the list is refre
   await expect(wait).not.toHaveText(firstWait ?? "");
 
   await portal.hook("POST", "/__test__/advance-clock", { seconds: 300 });
-  await pullDown(page);
+  await pullDown(page, page.getByRole("main"));
   await expect(ahead).toHaveText("Patients ahead4");
   expect(await trackingBodies(portal)).toHaveLength(3);
 });
