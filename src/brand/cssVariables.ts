@@ -6,7 +6,7 @@ const { palette, typography } = calvoraTheme;
 
 /**
  * The theme's colours as CSS custom properties on the root, for the static stylesheets of
- * elements drawn without MUI components (list cards, the sign-in field): the values stay the
+ * elements drawn without MUI components (list cards, sheet lists, the sign-in field): the values stay the
  * theme's, and nothing is serialised per render.
  */
 export const cssVariables = {
@@ -20,6 +20,9 @@ export const cssVariables = {
   "--calvora-text-secondary": palette.text.secondary,
   "--calvora-text-disabled": palette.text.disabled,
   "--calvora-border-disabled": alpha(palette.text.primary, 0.26),
+  "--calvora-action-active": palette.action.active,
+  "--calvora-action-hover": palette.action.hover,
+  "--calvora-action-focus": palette.action.focus,
   "--calvora-action-disabled": palette.action.disabled,
   "--calvora-action-disabled-background": palette.action.disabledBackground,
   "--calvora-outline": colorScheme.outline,

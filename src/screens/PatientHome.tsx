@@ -14,12 +14,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
@@ -45,6 +39,7 @@ import {
   PatientHomeState,
 } from "./PatientHomeState";
 import { SectionView } from "./SectionView";
+import { SheetItem, SheetList } from "./SheetList";
 
 /** The sheets and snack bar of one home; its persistent snack bar goes with it. */
 function homeServices(): PatientHomeServices & { dispose(): void } {
@@ -272,27 +267,19 @@ function HospitalsSheet({
   close: (choice?: HospitalChoice) => void;
 }) {
   return (
-    <List subheader={<ListSubheader sx={{ bgcolor: "transparent" }}>Your hospitals</ListSubheader>}>
+    <SheetList heading="Your hospitals">
       {profiles.map((profile) => (
-        <ListItem key={profile.id} disablePadding>
-          <ListItemButton onClick={() => close({ profile })}>
-            <ListItemIcon>
-              <LocalHospitalOutlined />
-            </ListItemIcon>
-            <ListItemText primary={profile.hospital} secondary={profile.name} />
-            {profile.id === selectedId && <Check aria-label="Selected" />}
-          </ListItemButton>
-        </ListItem>
+        <SheetItem
+          key={profile.id}
+          icon={<LocalHospitalOutlined />}
+          primary={profile.hospital}
+          secondary={profile.name}
+          trailing={profile.id === selectedId && <Check aria-label="Selected" />}
+          onClick={() => close({ profile })}
+        />
       ))}
-      <ListItem disablePadding>
-        <ListItemButton onClick={() => close("add")}>
-          <ListItemIcon>
-            <AddIcon />
-          </ListItemIcon>
-          <ListItemText primary="Add hospital access" />
-        </ListItemButton>
-      </ListItem>
-    </List>
+      <SheetItem icon={<AddIcon />} primary="Add hospital access" onClick={() => close("add")} />
+    </SheetList>
   );
 }
 
@@ -304,20 +291,18 @@ function MoreSheet({
   close: (section?: Section) => void;
 }) {
   return (
-    <List>
+    <SheetList>
       {sections.map((section) => {
         const Icon = sectionIcon(section);
         return (
-          <ListItem key={section.key} disablePadding>
-            <ListItemButton onClick={() => close(section)}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={section.label} />
-            </ListItemButton>
-          </ListItem>
+          <SheetItem
+            key={section.key}
+            icon={<Icon />}
+            primary={section.label}
+            onClick={() => close(section)}
+          />
         );
       })}
-    </List>
+    </SheetList>
   );
 }

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of the list cards and the sign-in field restate type sizes the theme owns.
-const sheets = ["EntryCard.css", "OutlinedTextField.css"].map((name) => ({
+// The static sheets of list cards, sheet lists and the sign-in field restate the theme's type.
+const sheets = ["EntryCard.css", "OutlinedTextField.css", "SheetList.css"].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
 }));
@@ -43,6 +43,8 @@ describe("the static sheets", () => {
     [".calvora-entry-status", typeScale.labelMedium],
     [".calvora-field-helper", calvoraTheme.typography.caption],
     [".calvora-entry-action", calvoraTheme.typography.button],
+    [".calvora-sheet-primary", calvoraTheme.typography.body1],
+    [".calvora-sheet-secondary", calvoraTheme.typography.body2],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({
