@@ -62,6 +62,15 @@ test.describe("a patient's phone", () => {
     // Without a screen lock the sign-in says why it is not remembered, in a snack bar.
     await expect(page.locator(".MuiSnackbar-root")).toContainText(/set up a phone screen lock/);
     await expectUncovered(bottomTabs(page), "home with the sign-in notice");
+    // Nor over the choices of a sheet opened meanwhile.
+    await tab(page, "More").tap();
+    const choices = ["Help & requests", "Appointments", "Family access", "Hospital information"];
+    await expectUncovered(
+      choices.map((name) => page.getByRole("button", { name, exact: true })),
+      "the More sheet with the sign-in notice",
+    );
+    await device.back();
+    await expect(page.getByRole("button", { name: "Family access", exact: true })).toHaveCount(0);
     await expectPageFixed(page, "home");
 
     // A drag on the app bar or the header moves nothing; a drag on the list scrolls the list.

@@ -25,7 +25,11 @@ export default function OverlayLayer({ hidden }: { hidden: boolean }) {
       {stack.overlays.map((entry) => (
         <OverlayView key={entry.id} stack={stack} entry={entry} hidden={hidden} />
       ))}
-      <SnackBarView bars={snackBars} hidden={hidden} />
+      <SnackBarView
+        bars={snackBars}
+        hidden={hidden}
+        overSheet={stack.overlays.some((entry) => entry.kind === "sheet" && !entry.closing)}
+      />
     </>
   );
 }
@@ -123,7 +127,16 @@ function snackBarBottom(gap: number, barHeight: number | undefined): string {
     : `${barHeight + gap}px`;
 }
 
-function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
+function SnackBarView({
+  bars,
+  hidden,
+  overSheet,
+}: {
+  bars: SnackBars;
+  hidden: boolean;
+  /** A bottom sheet is open: the snack bar goes to the top, off the sheet's choices. */
+  overSheet: boolean;
+}) {
   useNotifier(bars);
   useNotifier(bottomBarSpace);
   const barHeight = bottomBarSpace.height;
@@ -145,9 +158,14 @@ function SnackBarView({ bars, hidden }: { bars: SnackBars; hidden: boolean }) {
       message={view?.message}
       onClose={onClose}
       autoHideDuration={shown?.persistent ? null : transientMs}
+      anchorOrigin={{ vertical: overSheet ? "top" : "bottom", horizontal: "left" }}
       // Above the bottom bar, which holds the gesture area's inset itself; else above that.
-      sx={{ bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } }}
-      // The live region above speaks for it; an alert would interrupt.
+      sx={
+        overSheet
+          ? { top: { xs: "calc(8px + env(safe-area-inset-top))" } }
+          : { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } }
+      }
+      // The host's live region speaks for it; an alert would interrupt.
       slotProps={{ content: { role: "presentation" } }}
       action={
         view && (
