@@ -88,10 +88,6 @@ export class HistoryStack {
   }
 
   /** While locked, back gestures change nothing: the entry they left is put back. */
-  get locked(): boolean {
-    return this.lockedFlag;
-  }
-
   setLocked(locked: boolean): void {
     this.lockedFlag = locked;
   }

@@ -16,11 +16,6 @@ export interface OverlayHostProps {
 const loadLayer = () => import("./OverlayLayer");
 const OverlayLayer = lazy(loadLayer);
 
-/** Loads the overlay code ahead of its first use; later calls do nothing more. */
-export function preloadOverlays(): void {
-  preloadWhenIdle(loadLayer);
-}
-
 const firstInput = ["pointerdown", "keydown", "focusin"] as const;
 
 // Visually hidden: read by screen readers only.
@@ -49,7 +44,7 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
   useEffect(() => {
     const preload = () => {
       for (const type of firstInput) document.removeEventListener(type, preload, true);
-      preloadOverlays();
+      preloadWhenIdle(loadLayer);
     };
     for (const type of firstInput) document.addEventListener(type, preload, true);
     return () => {

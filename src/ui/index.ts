@@ -2,7 +2,7 @@ export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
 export { Notifier } from "./Notifier";
-export { OverlayHost, type OverlayHostProps, preloadOverlays } from "./OverlayHost";
+export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,
   type OverlayKind,
