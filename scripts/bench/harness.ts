@@ -11,6 +11,7 @@ import {
 } from "@playwright/test";
 import playwrightConfig from "../../playwright.config";
 import type { PortalServer } from "../../server";
+import { entriesAnswer } from "./entries";
 
 export const HEADING = "Welcome to Calvora";
 export const CPU_SLOWDOWN = 4;
@@ -122,19 +123,6 @@ export async function signIn(page: Page, portal: PortalServer): Promise<void> {
 
 export async function homeShown(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "My stay", level: 2 }).waitFor({ timeout: 60_000 });
-}
-
-/** `count` entries of a title, a subtitle, a status, a detail and one action, as the API sends them. */
-export function entriesAnswer(count: number): string {
-  const entries = Array.from({ length: count }, (_, i) => ({
-    id: `bench-${i + 1}`,
-    title: `Report ${i + 1}`,
-    subtitle: `Released ${1 + (i % 28)} March 2025 · Department ${1 + (i % 9)}`,
-    detail: "Reviewed by the consultant; the full document opens in a new tab.",
-    status: i % 3 === 0 ? "New" : "Viewed",
-    actions: ["open_document"],
-  }));
-  return JSON.stringify({ entries });
 }
 
 /** The next answer for the Reports section is `count` entries. */

@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { DeviceSession, MethodChannel } from "../../src/device_session";
 import { ApiPortal, type HttpClient } from "../../src/portal/ApiPortal";
 import { decodeJson, isJsonObject } from "../../src/portal/json";
+import { entriesAnswer } from "./entries";
 import { count, median, type Row } from "./report";
 
 export const OVERHEAD_BUDGET_MS = 1;
@@ -20,17 +21,8 @@ const SECTION = `${API}/profiles/pr-bench/documents`;
 const REFRESH = `${API}/auth/refresh`;
 const CHANNEL = "bench/device_session";
 
-// A typical section page: 20 entries of a title, a subtitle, a status, a detail and one action.
-const ANSWER = JSON.stringify({
-  entries: Array.from({ length: 20 }, (_, i) => ({
-    id: `bench-${i + 1}`,
-    title: `Report ${i + 1}`,
-    subtitle: `Released ${1 + (i % 28)} March 2025 · Department ${1 + (i % 9)}`,
-    detail: "Reviewed by the consultant; the full document opens in a new tab.",
-    status: i % 3 === 0 ? "New" : "Viewed",
-    actions: ["open_document"],
-  })),
-});
+// A typical section page: 20 entries.
+const ANSWER = entriesAnswer(20);
 
 interface Loopback {
   base: string;
