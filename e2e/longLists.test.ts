@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import { signInFromPhoneStep } from "./support/patient";
+import { signInToMyCare } from "./support/patient";
 import { expectPageFixed, phone, pullDown } from "./support/phone";
 
 // A patient's reports and bills grow over the years; the server sends them in one page.
@@ -38,10 +38,7 @@ const elements = (page: Page) => page.evaluate(() => document.querySelectorAll("
 
 test.beforeEach(async ({ page, portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign in to My care" }).click();
-  await signInFromPhoneStep(page, portal);
-  await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
+  await signInToMyCare(page, portal);
 });
 
 test("a section of 1,000 entries costs what a section of 10 does, and tells its size", async ({

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import { addScreenLock, signInFromPhoneStep } from "./support/patient";
+import { addScreenLock, signInFromPhoneStep, signInToMyCare } from "./support/patient";
 import {
   backSteps,
   doubleTextSize,
@@ -36,13 +36,6 @@ const lockedText = (page: Page) => page.getByText("Unlock Calvora to open My car
 async function menu(page: Page, entry: string) {
   await page.getByRole("button", { name: "Account options" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function signIn(page: Page, portal: Portal) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign in to My care" }).click();
-  await signInFromPhoneStep(page, portal);
-  await expect(sectionHeading(page, "My stay")).toBeVisible();
 }
 
 test.beforeEach(async ({ portal }) => {
@@ -107,7 +100,7 @@ test.describe("a patient's phone", () => {
     portal,
   }) => {
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     const root = await backSteps(page);
 
     await tab(page, "More").tap();
@@ -140,7 +133,7 @@ test.describe("a patient's phone", () => {
     portal,
   }) => {
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     const root = await backSteps(page);
     for (let round = 0; round < 4; round++) {
       await menu(page, "Link hospital access");
@@ -159,7 +152,7 @@ test.describe("a patient's phone", () => {
     portal,
   }) => {
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     const root = await backSteps(page);
     await menu(page, "Track appointments");
     await expect(page.getByRole("article")).toHaveCount(2);
@@ -191,7 +184,7 @@ test.describe("a patient's phone", () => {
       portal,
     }) => {
       const device = await phone(page);
-      await signIn(page, portal);
+      await signInToMyCare(page, portal);
       const root = await backSteps(page);
       await open(page);
       await expect(gone(page)).toBeVisible();
@@ -211,7 +204,7 @@ test.describe("a patient's phone", () => {
   }) => {
     await addScreenLock(page);
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     await menu(page, "Track appointments");
     await expect(page.getByRole("article")).toHaveCount(2);
     await device.background(301);
@@ -241,7 +234,7 @@ test.describe("a patient's phone", () => {
   }) => {
     await addScreenLock(page);
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     await tab(page, "More").tap();
     await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
     await device.background(301);
@@ -261,7 +254,7 @@ test.describe("a patient's phone", () => {
   }) => {
     await addScreenLock(page);
     const device = await phone(page);
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     await tab(page, "Bills").tap();
     await expect(sectionHeading(page, "Bills")).toBeVisible();
     await menu(page, "Track appointments");
@@ -299,7 +292,7 @@ test.describe("answers the app only reads", () => {
       }));
       await route.fulfill({ response: answer, json: body });
     });
-    await signIn(page, portal);
+    await signInToMyCare(page, portal);
     for (const id of ["constructor", "toString", "__proto__", "hasOwnProperty"]) {
       await expect(page.getByText(id, { exact: true })).toBeVisible();
     }

@@ -1,13 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { signInFromPhoneStep } from "./support/patient";
+import { signInToMyCare } from "./support/patient";
 
 test.beforeEach(async ({ page, portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign in to My care" }).click();
-  await signInFromPhoneStep(page, portal);
-  await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
+  await signInToMyCare(page, portal);
 });
 
 async function open(page: Page, section: string) {

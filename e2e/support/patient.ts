@@ -45,3 +45,11 @@ export async function signInFromPhoneStep(page: Page, portal: Portal, typed = "9
   await page.getByLabel("Verification code").fill(await lastCode(portal));
   await page.getByRole("button", { name: /^(Sign in|Verify and link hospital)$/ }).click();
 }
+
+/** From the welcome step through "Sign in to My care" with the demo number, to the home. */
+export async function signInToMyCare(page: Page, portal: Portal) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await signInFromPhoneStep(page, portal);
+  await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
+}
