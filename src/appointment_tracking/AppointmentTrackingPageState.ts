@@ -1,6 +1,6 @@
 import type { AppLifecycle, AppLifecycleState, Subscription } from "../platform";
 import { type JsonObject, PortalException } from "../portal";
-import { Notifier } from "../ui";
+import { ScreenState } from "../state";
 
 export const refreshPeriodMs = 60_000;
 export const singleBookingError =
@@ -54,7 +54,7 @@ export interface AppointmentTrackingServices {
  * The tracking page: one load at a time, the last good entries kept under a failure, and a
  * 60-second refresh that runs only in the foreground and skips ticks while the page is covered.
  */
-export class AppointmentTrackingPageState extends Notifier {
+export class AppointmentTrackingPageState extends ScreenState {
   appointments: readonly JsonObject[] | undefined;
   loading = false;
   error: string | undefined;
@@ -62,9 +62,7 @@ export class AppointmentTrackingPageState extends Notifier {
   private refreshTimer: PeriodicTimer | undefined;
   private lifecycleState: AppLifecycleState | undefined;
   private lifecycleSubscription: Subscription | undefined;
-  private attached = false;
   // Bumped on attach and detach, so work begun before a detach changes nothing after it.
-  private generation = 0;
   private sessionExpired = false;
   private readonly timers: Timers;
 
@@ -107,10 +105,7 @@ export class AppointmentTrackingPageState extends Notifier {
   }
 
   /** The page is on screen: observe the life cycle, load, and start the timer. */
-  attach(): void {
-    if (this.attached) return;
-    this.attached = true;
-    this.generation += 1;
+  protected override attached(): void {
     this.lifecycleSubscription = this.services.lifecycle?.subscribe(this.lifecycleChanged);
     // A page made in the background must not start its timer before the next resume.
     this.lifecycleState = this.services.lifecycle?.current?.();
@@ -119,10 +114,7 @@ export class AppointmentTrackingPageState extends Notifier {
   }
 
   /** The page is gone: stop the timer and observing; late results are dropped. */
-  detach(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    this.generation += 1;
+  protected override detached(): void {
     this.cancelTimer();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
@@ -135,9 +127,9 @@ export class AppointmentTrackingPageState extends Notifier {
   }
 
   async load(): Promise<void> {
-    if (this.loading || !this.attached || this.sessionExpired) return;
-    const generation = this.generation;
-    const shown = () => this.attached && this.generation === generation;
+    if (this.loading || !this.shown || this.sessionExpired) return;
+    // The next attach loads again: a result of this one must not land on it.
+    const shown = this.thisAttachment();
     this.loading = true;
     this.notify();
     try {
@@ -170,21 +162,21 @@ export class AppointmentTrackingPageState extends Notifier {
   /** Restarts the 60-second period, in the foreground only. */
   startRefresh(): void {
     this.cancelTimer();
-    if (!this.attached || this.sessionExpired) return;
+    if (!this.shown || this.sessionExpired) return;
     if (this.lifecycleState !== undefined && this.lifecycleState !== "resumed") return;
     this.refreshTimer = this.timers.periodic(refreshPeriodMs, () => this.refreshIfVisible());
   }
 
   /** Loads only when the page is attached, topmost and not hidden by the lock layer. */
   refreshIfVisible(): void {
-    if (!this.attached) return;
+    if (!this.shown) return;
     if (!this.visibility.isTopmost()) return;
     if (this.visibility.isHiddenByLockLayer()) return;
     void this.load();
   }
 
   private readonly lifecycleChanged = (state: AppLifecycleState): void => {
-    if (!this.attached) return;
+    if (!this.shown) return;
     this.lifecycleState = state;
     if (state === "resumed") {
       this.startRefresh();

@@ -1,5 +1,5 @@
 import { codeFromInvitation } from "../invitation_link";
-import { Notifier } from "../ui";
+import { Notifier } from "../state";
 
 export const scanHint = "Point the camera at the QR code on the hospital tablet.";
 export const foreignCodeMessage = "Scan a Calvora invitation for this environment.";

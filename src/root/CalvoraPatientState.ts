@@ -2,7 +2,7 @@ import { PlatformError } from "../device_session";
 import { codeFromInvitation, codeFromTrackingLink } from "../invitation_link";
 import type { AppLifecycle, AppLifecycleState, LinkStream, Subscription } from "../platform";
 import { type ApiPortal, PortalException } from "../portal";
-import { Notifier } from "../ui";
+import { Notifier } from "../state";
 
 /** What the root is created with, fixed for the life of the process. */
 export interface CalvoraPatientInputs {

@@ -1,8 +1,7 @@
 import Box from "@mui/material/Box";
 import { Component, type ReactNode } from "react";
 import { ErrorBody } from "../screens";
-
-export const renderFailure = "Calvora could not complete the request. Try again.";
+import { requestFailed } from "../state";
 
 export interface RootErrorBoundaryProps {
   children: ReactNode;
@@ -42,7 +41,7 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
     if (this.state.failed) {
       return (
         <Box component="main" sx={{ height: "100dvh", display: "flex" }}>
-          <ErrorBody message={renderFailure} onRetry={this.retry} />
+          <ErrorBody message={requestFailed} onRetry={this.retry} />
         </Box>
       );
     }

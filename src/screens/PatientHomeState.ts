@@ -1,5 +1,5 @@
-import { type ApiPortal, PortalException, type Profile, Section } from "../portal";
-import { Notifier } from "../ui";
+import { type ApiPortal, type Profile, Section } from "../portal";
+import { failureOf, ScreenState } from "../state";
 
 /** What the root gives the home each time it rebuilds it. */
 export interface PatientHomeInputs {
@@ -39,10 +39,9 @@ export const moreSections: readonly Section[] = [
   Section.hospital,
 ];
 
-const genericFailure = "Calvora could not complete the request. Try again.";
 const linkFailed = "Could not link the hospital. ";
 
-export class PatientHomeState extends Notifier {
+export class PatientHomeState extends ScreenState {
   profiles: readonly Profile[] = [];
   selectedProfile: Profile | undefined;
   section: Section = Section.stay;
@@ -53,7 +52,6 @@ export class PatientHomeState extends Notifier {
   failedInvitation: string | undefined;
   invitationMessage: string | undefined;
 
-  private shown = false;
   private started = false;
 
   constructor(
@@ -64,8 +62,7 @@ export class PatientHomeState extends Notifier {
   }
 
   /** The home is on screen; the creation steps run once, on the first attachment. */
-  attach(): void {
-    this.shown = true;
+  protected override attached(): void {
     if (this.started) return;
     this.started = true;
     const pending = this.inputs.pendingInvitation;
@@ -75,10 +72,6 @@ export class PatientHomeState extends Notifier {
     } else {
       void this.loadProfiles();
     }
-  }
-
-  detach(): void {
-    this.shown = false;
   }
 
   updateInputs(inputs: PatientHomeInputs): void {
@@ -117,11 +110,9 @@ export class PatientHomeState extends Notifier {
       }
     } catch (error) {
       if (!this.shown) return;
-      if (error instanceof PortalException && error.sessionRefresh) {
-        void this.inputs.onSignOut();
-      } else {
-        this.error = error instanceof PortalException ? error.message : genericFailure;
-      }
+      const failure = failureOf(error);
+      if (failure.sessionEnded) void this.inputs.onSignOut();
+      else this.error = failure.message;
     }
     this.loading = false;
     this.notify();
@@ -149,7 +140,8 @@ export class PatientHomeState extends Notifier {
       if (!this.shown) return;
     } catch (error) {
       if (!this.shown) return;
-      if (error instanceof PortalException && error.sessionRefresh) {
+      const failure = failureOf(error);
+      if (failure.sessionEnded) {
         this.queuedInvitation = undefined;
         await this.inputs.onSwitchNumber(code);
         if (!this.shown) return;
@@ -158,8 +150,7 @@ export class PatientHomeState extends Notifier {
           await this.loadProfiles();
           if (!this.shown) return;
         }
-        const message =
-          linkFailed + (error instanceof PortalException ? error.message : genericFailure);
+        const message = linkFailed + failure.message;
         this.failedInvitation = code;
         this.invitationMessage = message;
         this.notify();

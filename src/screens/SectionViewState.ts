@@ -8,7 +8,7 @@ import {
   type Profile,
   type Section,
 } from "../portal";
-import { Notifier } from "../ui";
+import { failureOf, ScreenState } from "../state";
 
 export interface SectionViewInputs {
   portal: ApiPortal;
@@ -28,7 +28,6 @@ export interface SectionViewServices {
   newRequestId?: () => string;
 }
 
-const genericFailure = "Calvora could not complete the request. Try again.";
 const linkFailure = "Could not open this hospital link.";
 const dialerFailure = "Could not open the phone dialer.";
 const wardPhonePattern = /^\+?[0-9]{7,15}$/;
@@ -78,7 +77,7 @@ function writtenAuthority(text: string): string {
   return /:[/\\]*([^/\\?#]*)/.exec(written)?.[1] ?? "";
 }
 
-export class SectionViewState extends Notifier {
+export class SectionViewState extends ScreenState {
   page: PortalPage | undefined;
   error: string | undefined;
   loading = true;
@@ -86,7 +85,6 @@ export class SectionViewState extends Notifier {
   sending = false;
   readonly requestIds = new Map<string, string>();
 
-  private shown = false;
   private started = false;
 
   constructor(
@@ -100,16 +98,11 @@ export class SectionViewState extends Notifier {
     return this.inputs.section;
   }
 
-  attach(): void {
-    this.shown = true;
+  protected override attached(): void {
     if (!this.started) {
       this.started = true;
       void this.load();
     }
-  }
-
-  detach(): void {
-    this.shown = false;
   }
 
   announce(message: string): void {
@@ -127,11 +120,12 @@ export class SectionViewState extends Notifier {
       this.notify();
     } catch (error) {
       if (!this.shown) return;
-      if (error instanceof PortalException && error.sessionRefresh) {
+      const failure = failureOf(error);
+      if (failure.sessionEnded) {
         void this.inputs.onSignOut();
       } else {
         this.page = undefined;
-        this.error = error instanceof PortalException ? error.message : genericFailure;
+        this.error = failure.message;
         this.notify();
       }
     }
@@ -186,11 +180,9 @@ export class SectionViewState extends Notifier {
       if (!linkOperations.includes(operation)) await this.load();
     } catch (error) {
       if (!this.shown) return;
-      if (error instanceof PortalException && error.sessionRefresh) {
-        void this.inputs.onSignOut();
-      } else {
-        this.announce(error instanceof PortalException ? error.message : genericFailure);
-      }
+      const failure = failureOf(error);
+      if (failure.sessionEnded) void this.inputs.onSignOut();
+      else this.announce(failure.message);
     } finally {
       if (this.shown) {
         this.acting = false;

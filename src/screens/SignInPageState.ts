@@ -1,6 +1,6 @@
 import { trimWhiteSpace } from "../invitation_link";
-import { type ApiPortal, PortalException } from "../portal";
-import { Notifier } from "../ui";
+import type { ApiPortal } from "../portal";
+import { failureOf, ScreenState } from "../state";
 
 /** What the root gives the sign-in page each time it rebuilds it. */
 export interface SignInPageInputs {
@@ -30,7 +30,6 @@ const sixDigits = /^\d{6}$/;
 export const phoneRejected =
   "Enter a 10-digit Indian mobile number or include + and your country code.";
 export const codeRejected = "Enter the six-digit code you received.";
-const genericFailure = "Calvora could not complete the request. Try again.";
 
 /** The field's text with white space removed at both ends and every inner space dropped. */
 function compact(text: string): string {
@@ -44,7 +43,7 @@ export function normalisePhoneNumber(text: string): string | undefined {
   return phone.test(number) ? number : undefined;
 }
 
-export class SignInPageState extends Notifier {
+export class SignInPageState extends ScreenState {
   text = "";
   challengeId: string | undefined;
   sentNumber: string | undefined;
@@ -54,8 +53,6 @@ export class SignInPageState extends Notifier {
   international = false;
   busy = false;
   error: string | undefined;
-
-  private shown = false;
 
   constructor(
     private inputs: SignInPageInputs,
@@ -77,14 +74,6 @@ export class SignInPageState extends Notifier {
 
   get invitationOrigin(): URL | undefined {
     return this.inputs.invitationOrigin;
-  }
-
-  attach(): void {
-    this.shown = true;
-  }
-
-  detach(): void {
-    this.shown = false;
   }
 
   /** The root rebuilt the page with new inputs. */
@@ -164,7 +153,7 @@ export class SignInPageState extends Notifier {
       }
     } catch (error) {
       if (this.shown) {
-        this.error = error instanceof PortalException ? error.message : genericFailure;
+        this.error = failureOf(error).message;
         this.notify();
       }
     } finally {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { Notifier } from "../state";
 import type { HistoryEntry, HistoryStack } from "./HistoryStack";
-import { Notifier } from "./Notifier";
 
 /** What content learns about the route that shows it. */
 export interface Route {

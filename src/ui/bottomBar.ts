@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import { Notifier } from "./Notifier";
+import { Notifier } from "../state";
 
 /** The height of the screen's bottom bar, which snack bars sit above; none without one. */
 class BottomBarSpace extends Notifier {

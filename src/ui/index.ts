@@ -1,7 +1,6 @@
 export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
-export { Notifier } from "./Notifier";
 export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,

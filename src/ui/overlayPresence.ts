@@ -1,4 +1,4 @@
-import { Notifier } from "./Notifier";
+import { Notifier } from "../state";
 
 interface Dismissable {
   dismissAll(): void;

@@ -1,4 +1,4 @@
-import { Notifier } from "./Notifier";
+import { Notifier } from "../state";
 
 export interface SnackBarAction {
   label: string;

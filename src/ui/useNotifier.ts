@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { Notifier } from "./Notifier";
+import type { Notifier } from "../state";
 
 /** Renders the calling view again whenever `state` notifies. */
 export function useNotifier(state: Notifier): void {

@@ -1,0 +1,3 @@
+export { type Failure, failureOf, requestFailed } from "./failure";
+export { Notifier } from "./Notifier";
+export { ScreenState } from "./ScreenState";
