@@ -39,6 +39,7 @@ import {
   PatientHomeState,
 } from "./PatientHomeState";
 import { SectionView } from "./SectionView";
+import type { SectionPortal } from "./SectionViewState";
 import { SheetItem, SheetList } from "./SheetList";
 
 /** The sheets and snack bar of one home; its persistent snack bar goes with it. */
@@ -64,7 +65,10 @@ function homeServices(): PatientHomeServices & { dispose(): void } {
   };
 }
 
-export function PatientHome(inputs: PatientHomeInputs) {
+/** The home's inputs, with a portal client that also serves its section views. */
+export type PatientHomeProps = PatientHomeInputs & { portal: SectionPortal };
+
+export function PatientHome(inputs: PatientHomeProps) {
   const [services] = useState(homeServices);
   const [state] = useState(() => new PatientHomeState(inputs, services));
   useEffect(() => {
@@ -124,7 +128,7 @@ export function PatientHome(inputs: PatientHomeInputs) {
   );
 }
 
-function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeInputs }) {
+function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (run: () => void) => () => {
     setAnchor(null);
@@ -156,7 +160,7 @@ function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: Patie
   );
 }
 
-function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeInputs }) {
+function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
   if (state.loading) {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type ApiPortal, PortalException, Profile, Section } from "../portal";
+import { PortalException, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 
@@ -41,7 +41,7 @@ function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a
     afterFrame: (step: () => void) => frames.push(step),
   };
   const all: PatientHomeInputs = {
-    portal: portal as unknown as ApiPortal,
+    portal,
     onSignOut: vi.fn(async () => {
       events.push("onSignOut");
     }),

@@ -1,9 +1,17 @@
-import { type ApiPortal, type Profile, Section } from "../portal";
+import type { Profile } from "../portal";
+import { Section } from "../portal";
 import { failureOf, ScreenState } from "../state";
+
+/** What the home asks of the portal client (its section views ask their own). */
+export interface HomePortal {
+  profiles(): Promise<readonly Profile[]>;
+  /** Redeems an invitation or access code; the linked profile's id when the server names it. */
+  link(code: string): Promise<string | undefined>;
+}
 
 /** What the root gives the home each time it rebuilds it. */
 export interface PatientHomeInputs {
-  portal: ApiPortal;
+  portal: HomePortal;
   onSignOut: () => Promise<void>;
   onSwitchNumber: (code: string) => Promise<void>;
   onTrackAppointments: () => void;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   ActionResult,
-  type ApiPortal,
   type JsonObject,
   Operation,
   PortalException,
@@ -42,7 +41,7 @@ function setUp(section = Section.appointments) {
   const onSignOut = vi.fn();
   const view = new SectionViewState(
     {
-      portal: portal as unknown as ApiPortal,
+      portal,
       profile,
       section,
       onSignOut,

@@ -1,5 +1,5 @@
 import {
-  type ApiPortal,
+  type ActionResult,
   type JsonObject,
   newRequestId,
   Operation,
@@ -10,8 +10,21 @@ import {
 } from "../portal";
 import { failureOf, ScreenState } from "../state";
 
+/** What a section asks of the portal client. */
+export interface SectionPortal {
+  page(profileId: string, section: Section): Promise<PortalPage>;
+  act(
+    profileId: string,
+    section: Section,
+    operation: Operation,
+    itemId: string | undefined,
+    input: JsonObject,
+    requestId: string,
+  ): Promise<ActionResult>;
+}
+
 export interface SectionViewInputs {
-  portal: ApiPortal;
+  portal: SectionPortal;
   profile: Profile;
   section: Section;
   onSignOut: () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type ApiPortal, PortalException } from "../portal";
+import { PortalException } from "../portal";
 import { deferred } from "../testSupport";
 import {
   codeRejected,
@@ -31,7 +31,7 @@ function setUp(inputs: Partial<SignInPageInputs> = {}) {
     showSnackBar: vi.fn((message: string) => calls.push(`snack ${message}`)),
   };
   const all: SignInPageInputs = {
-    portal: portal as unknown as ApiPortal,
+    portal,
     onSignedIn: (code) => calls.push(`onSignedIn ${code}`),
     onTrackAppointments: () => calls.push("onTrackAppointments"),
     invitationOrigin: origin,

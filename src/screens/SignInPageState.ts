@@ -1,10 +1,18 @@
 import { trimWhiteSpace } from "../invitation_link";
-import type { ApiPortal } from "../portal";
 import { failureOf, ScreenState } from "../state";
+
+/** What the sign-in page asks of the portal client. */
+export interface SignInPortal {
+  /** Asks for a WhatsApp code; the challenge to verify it against. */
+  sendOtp(phone: string): Promise<string>;
+  verifyOtp(challengeId: string, code: string): Promise<void>;
+  /** Set by `verifyOtp` when the sign-in will not be remembered here. */
+  readonly signInNotice: string | undefined;
+}
 
 /** What the root gives the sign-in page each time it rebuilds it. */
 export interface SignInPageInputs {
-  portal: ApiPortal;
+  portal: SignInPortal;
   onSignedIn: (invitationCode: string | undefined) => void;
   onTrackAppointments: () => void;
   invitationOrigin: URL | undefined;
