@@ -7,6 +7,7 @@ import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { trackingColors } from "../brand";
 import type { JsonObject } from "../portal";
 import { DetailLine } from "./DetailLine";
 import { Metric, type MetricProps } from "./Metric";
@@ -57,7 +58,7 @@ export function AppointmentCard({ entry }: AppointmentCardProps) {
       aria-label={patient}
       elevation={0}
       sx={{
-        bgcolor: "#ffffff",
+        bgcolor: trackingColors.card,
         borderRadius: "16px",
         border: "1px solid",
         borderColor: "divider",

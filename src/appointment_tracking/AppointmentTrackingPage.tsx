@@ -45,7 +45,9 @@ export function AppointmentTrackingPage({
   const route = useRoute();
   const hidden = useHiddenByLockLayer();
   const where = useRef({ route, hidden });
-  where.current = { route, hidden };
+  useEffect(() => {
+    where.current = { route, hidden };
+  });
   const [state] = useState(
     () =>
       new AppointmentTrackingPageState(

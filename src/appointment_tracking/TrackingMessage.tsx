@@ -4,6 +4,7 @@ import Stack from "@mui/material/Stack";
 import type SvgIcon from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { trackingColors } from "../brand";
 
 export interface TrackingMessageProps {
   icon: typeof SvgIcon;
@@ -15,7 +16,7 @@ export interface TrackingMessageProps {
 
 export function TrackingMessage({ icon: Icon, title, message, action }: TrackingMessageProps) {
   return (
-    <Card elevation={0} sx={{ bgcolor: "#ffffff", borderRadius: "16px", p: 2 }}>
+    <Card elevation={0} sx={{ bgcolor: trackingColors.card, borderRadius: "16px", p: 2 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start" }}>
         <Icon aria-hidden sx={{ color: "primary.main" }} />
         <Box sx={{ minWidth: 0 }}>

@@ -24,8 +24,11 @@ export {
   glassCardColors,
   hospitalHeaderColors,
   hospitalHeaderMargin,
+  relationshipChipColor,
+  scannerColors,
   seedColor,
   surfaceAnimationMs,
   surfaceTints,
+  trackingColors,
 } from "./tokens";
 export { type TypeScaleVariant, typeScale, typeScaleVariants } from "./typeScale";

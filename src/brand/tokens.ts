@@ -43,6 +43,19 @@ export const surfaceTints = {
   stayOther: "#eeeaff",
 } as const;
 
+/** The chip that names a profile's relationship on the overview. */
+export const relationshipChipColor = "#e4f3f5";
+
+/** The tracking page's banner and cards. */
+export const trackingColors = {
+  bannerGradient: "linear-gradient(to right, #19387c, #087568)",
+  onBanner: "#ffffff",
+  card: "#ffffff",
+} as const;
+
+/** The scanner's camera well and the text over it. */
+export const scannerColors = { well: "#000000", onWell: "#ffffff" } as const;
+
 /** Duration of the surfaces' shape and elevation animations, in milliseconds. */
 export const surfaceAnimationMs = 200;
 

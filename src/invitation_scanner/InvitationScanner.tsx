@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { scannerColors } from "../brand";
 import { type QrCamera, type QrCameraOptions, startQrCamera } from "../platform";
 import { useHiddenByLockLayer, useNotifier, useRoute } from "../ui";
 import { cameraUnavailableMessage, InvitationScannerState } from "./InvitationScannerState";
@@ -62,7 +63,13 @@ export function InvitationScanner({
         </Toolbar>
       </AppBar>
       <Box
-        sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden", bgcolor: "#000" }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: "relative",
+          overflow: "hidden",
+          bgcolor: scannerColors.well,
+        }}
       >
         <Box
           component="video"
@@ -81,7 +88,7 @@ export function InvitationScanner({
         />
         {state.cameraUnavailable && (
           <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", p: 3 }}>
-            <Typography sx={{ color: "#fff", textAlign: "center" }}>
+            <Typography sx={{ color: scannerColors.onWell, textAlign: "center" }}>
               {cameraUnavailableMessage}
             </Typography>
           </Box>

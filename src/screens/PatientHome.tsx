@@ -1,9 +1,6 @@
-import AddIcon from "@mui/icons-material/Add";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import Check from "@mui/icons-material/Check";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
-import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import MoreVert from "@mui/icons-material/MoreVert";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
@@ -26,44 +23,14 @@ import {
   CalvoraBrand,
   HospitalHeader,
   hospitalHeaderMargin,
-  sectionIcon,
 } from "../brand";
-import { type Profile, Section } from "../portal";
-import { showSheet, showSnackBar, useBottomBar, useNotifier } from "../ui";
-import { askInvitationCode } from "./askInvitationCode";
+import { Section } from "../portal";
+import { useBottomBar, useNotifier } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
-import {
-  type HospitalChoice,
-  type PatientHomeInputs,
-  type PatientHomeServices,
-  PatientHomeState,
-} from "./PatientHomeState";
+import { homeServices } from "./homeServices";
+import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 import { SectionView } from "./SectionView";
 import type { SectionPortal } from "./SectionViewState";
-import { SheetItem, SheetList } from "./SheetList";
-
-/** The sheets and snack bar of one home; its persistent snack bar goes with it. */
-function homeServices(): PatientHomeServices & { dispose(): void } {
-  let hideSnackBar: (() => void) | undefined;
-  return {
-    askInvitationCode: (origin) => askInvitationCode(origin),
-    chooseHospital: (profiles, selectedId) =>
-      showSheet<HospitalChoice>((close) => (
-        <HospitalsSheet profiles={profiles} selectedId={selectedId} close={close} />
-      )),
-    chooseMoreSection: (sections) =>
-      showSheet<Section>((close) => <MoreSheet sections={sections} close={close} />),
-    showSwitchNumberSnackBar(message, onSwitchNumber) {
-      hideSnackBar = showSnackBar({
-        message,
-        persistent: true,
-        action: { label: "Switch number", onClick: onSwitchNumber },
-      });
-    },
-    afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
-    dispose: () => hideSnackBar?.(),
-  };
-}
 
 /** The home's inputs, with a portal client that also serves its section views. */
 export type PatientHomeProps = PatientHomeInputs & { portal: SectionPortal };
@@ -258,55 +225,5 @@ function HomeBottomBar({ state }: { state: PatientHomeState }) {
         <BottomNavigationAction label="More" icon={<MoreHoriz />} />
       </BottomNavigation>
     </Paper>
-  );
-}
-
-function HospitalsSheet({
-  profiles,
-  selectedId,
-  close,
-}: {
-  profiles: readonly Profile[];
-  selectedId: string | undefined;
-  close: (choice?: HospitalChoice) => void;
-}) {
-  return (
-    <SheetList heading="Your hospitals">
-      {profiles.map((profile) => (
-        <SheetItem
-          key={profile.id}
-          icon={<LocalHospitalOutlined />}
-          primary={profile.hospital}
-          secondary={profile.name}
-          trailing={profile.id === selectedId && <Check aria-label="Selected" />}
-          onClick={() => close({ profile })}
-        />
-      ))}
-      <SheetItem icon={<AddIcon />} primary="Add hospital access" onClick={() => close("add")} />
-    </SheetList>
-  );
-}
-
-function MoreSheet({
-  sections,
-  close,
-}: {
-  sections: readonly Section[];
-  close: (section?: Section) => void;
-}) {
-  return (
-    <SheetList>
-      {sections.map((section) => {
-        const Icon = sectionIcon(section);
-        return (
-          <SheetItem
-            key={section.key}
-            icon={<Icon />}
-            primary={section.label}
-            onClick={() => close(section)}
-          />
-        );
-      })}
-    </SheetList>
   );
 }

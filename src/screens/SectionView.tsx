@@ -12,7 +12,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
-import { colorScheme, GlassCard, sectionIcon } from "../brand";
+import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
 import { PullToRefresh, showSnackBar, useNotifier, WindowedList } from "../ui";
@@ -38,10 +38,10 @@ const emptyTexts = new Map<Section, string>([
 
 // A Map, since entry ids come from the server: "constructor" must not find a built-in member.
 const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: string }>([
-  ["admission_date", { Icon: CalendarMonthOutlined, tint: "#E5EFFF" }],
-  ["doctor", { Icon: MedicalServicesOutlined, tint: "#E3F5EE" }],
+  ["admission_date", { Icon: CalendarMonthOutlined, tint: surfaceTints.stayAdmissionDate }],
+  ["doctor", { Icon: MedicalServicesOutlined, tint: surfaceTints.stayDoctor }],
 ]);
-const otherStayCard = { Icon: LocationOnOutlined, tint: "#EEEAFF" };
+const otherStayCard = { Icon: LocationOnOutlined, tint: surfaceTints.stayOther };
 
 /** One section of one profile: its entries and the actions they allow. */
 export function SectionView(inputs: SectionViewInputs) {

@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { AppBackdrop, GlassCard, KestroveBrand } from "../brand";
+import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
 import { showSnackBar, useNotifier } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
@@ -86,7 +86,7 @@ export function SignInPage(inputs: SignInPageInputs) {
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <KestroveBrand />
           </Box>
-          <GlassCard tint={step === "code" ? "#DFF7F0" : "#E6EFFF"}>
+          <GlassCard tint={step === "code" ? surfaceTints.signInCode : surfaceTints.signIn}>
             <Box
               component="form"
               noValidate

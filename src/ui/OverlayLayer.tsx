@@ -46,7 +46,9 @@ function OverlayView({
   const { id, closing, dismiss } = entry;
   const open = !closing && !hidden;
   const everOpen = useRef(false);
-  if (open) everOpen.current = true;
+  useEffect(() => {
+    if (open) everOpen.current = true;
+  }, [open]);
   // Hidden, or never shown by this host: there is no exit transition to wait for.
   useEffect(() => {
     if (closing && (hidden || !everOpen.current)) stack.exited(id);
@@ -143,7 +145,9 @@ function SnackBarView({
   const shown = bars.current;
   // The last one stays drawn while it slides out.
   const last = useRef(shown);
-  if (shown) last.current = shown;
+  useEffect(() => {
+    if (shown) last.current = shown;
+  });
   const view = shown ?? last.current;
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere is not meant for the snack bar.

@@ -37,7 +37,9 @@ export function PullToRefresh({
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
+  useEffect(() => {
+    refresh.current = onRefresh;
+  });
 
   useEffect(() => {
     const element = area.current;

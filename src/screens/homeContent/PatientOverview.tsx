@@ -7,7 +7,15 @@ import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { cssColor, GlassCard, overWhite, sectionIcon, surfaceTints, withAlpha } from "../../brand";
+import {
+  cssColor,
+  GlassCard,
+  overWhite,
+  relationshipChipColor,
+  sectionIcon,
+  surfaceTints,
+  withAlpha,
+} from "../../brand";
 import type { Section } from "../../portal";
 import { scrollingList } from "./scrollingList";
 import { sectionAccent } from "./sectionAccents";
@@ -25,7 +33,6 @@ export interface PatientOverviewProps {
 }
 
 export const overviewInfoColor = 0xff1d4ed8;
-export const relationshipChipColor = "#e4f3f5";
 export const overviewEmptyText = "Care information will appear here when available.";
 
 /** The "My care" overview of a profile's sections. */

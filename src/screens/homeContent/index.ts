@@ -6,7 +6,6 @@ export {
   overviewInfoColor,
   PatientOverview,
   type PatientOverviewProps,
-  relationshipChipColor,
 } from "./PatientOverview";
 export { type QuickAction, quickActions, quickActionsFor } from "./quickActions";
 export { sectionAccent, sectionAccents } from "./sectionAccents";
