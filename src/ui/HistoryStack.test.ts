@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeHistory } from "./fakeHistory";
-import { HistoryStack, historyDepth } from "./HistoryStack";
+import { HistoryStack, historyDepth, historyStateKey } from "./HistoryStack";
 
 function setup() {
   const history = new FakeHistory();
@@ -36,7 +36,7 @@ describe("HistoryStack", () => {
     await flush();
     expect(history.states[0]).toEqual({
       kept: true,
-      calvoraHistory: { session: "this-load", depth: 0 },
+      [historyStateKey]: { session: "this-load", depth: 0 },
     });
   });
 
@@ -149,8 +149,8 @@ describe("HistoryStack", () => {
 
   it("passes on, out of the app, over entries an earlier load of the page left", async () => {
     const history = new FakeHistory();
-    history.replace({ calvoraHistory: { session: "earlier", depth: 0 } });
-    history.push({ calvoraHistory: { session: "earlier", depth: 1 } });
+    history.replace({ [historyStateKey]: { session: "earlier", depth: 0 } });
+    history.push({ [historyStateKey]: { session: "earlier", depth: 1 } });
     const stack = new HistoryStack(history, "this-load");
     stack.push(() => {}).release();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -160,9 +160,9 @@ describe("HistoryStack", () => {
 
   it.each([
     [null, 0],
-    [{ calvoraHistory: { session: "s", depth: 3 } }, 3],
-    [{ calvoraHistory: { session: "s", depth: "3" } }, 0],
-    [{ calvoraHistory: null }, 0],
+    [{ [historyStateKey]: { session: "s", depth: 3 } }, 3],
+    [{ [historyStateKey]: { session: "s", depth: "3" } }, 0],
+    [{ [historyStateKey]: null }, 0],
     [{ other: 1 }, 0],
   ])("reads the depth of %j as %i", (state, depth) => {
     expect(historyDepth(state)).toBe(depth);

@@ -28,7 +28,8 @@ export interface HistoryEntry {
   release(): void;
 }
 
-const stateKey = "calvoraHistory";
+/** The member of `history.state` that holds our mark. */
+export const historyStateKey = "calvoraHistory";
 
 interface Mark {
   session: string;
@@ -36,10 +37,10 @@ interface Mark {
 }
 
 function markOf(state: unknown): Mark | undefined {
-  if (typeof state !== "object" || state === null || !Object.hasOwn(state, stateKey)) {
+  if (typeof state !== "object" || state === null || !Object.hasOwn(state, historyStateKey)) {
     return undefined;
   }
-  const mark = (state as Record<string, unknown>)[stateKey];
+  const mark = (state as Record<string, unknown>)[historyStateKey];
   if (typeof mark !== "object" || mark === null) return undefined;
   const { session, depth } = mark as Record<string, unknown>;
   return typeof session === "string" && typeof depth === "number" ? { session, depth } : undefined;
@@ -52,7 +53,7 @@ export function historyDepth(state: unknown): number {
 
 function withMark(state: unknown, mark: Mark): Record<string, unknown> {
   const base = typeof state === "object" && state !== null ? state : {};
-  return { ...base, [stateKey]: mark };
+  return { ...base, [historyStateKey]: mark };
 }
 
 interface Claim {
@@ -136,7 +137,7 @@ export class HistoryStack {
     }
     while (this.committed < wanted) {
       this.committed += 1;
-      this.history.push({ [stateKey]: { session: this.session, depth: this.committed } });
+      this.history.push({ [historyStateKey]: { session: this.session, depth: this.committed } });
     }
   }
 
