@@ -68,13 +68,15 @@ describe("MethodChannel", () => {
     await expect(failure).rejects.toMatchObject({ code: "error", message });
   });
 
-  it("wraps a handler that throws before returning a promise", async () => {
+  it("wraps a handler that throws before returning a promise, keeping its error as the cause", async () => {
+    const thrown = new Error("sync failure");
     MethodChannel.setMethodCallHandler(name, () => {
-      throw new Error("sync failure");
+      throw thrown;
     });
     await expect(new MethodChannel(name).invokeMethod("read", {})).rejects.toMatchObject({
       code: "error",
       message: "sync failure",
+      cause: thrown,
     });
   });
 });

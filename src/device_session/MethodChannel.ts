@@ -29,7 +29,9 @@ export class MethodChannel {
       result = await handler(method, copy);
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError("error", error instanceof Error ? error.message : String(error));
+      throw new PlatformError("error", error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
     }
     return result === null ? undefined : (result as T);
   }

@@ -5,7 +5,8 @@ export class PlatformError extends Error {
   constructor(
     readonly code: string,
     override readonly message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }

@@ -1,12 +1,16 @@
-/** A failure a user should read: `message` is a finished sentence shown unchanged. */
+/**
+ * A failure a user should read: `message` is a finished sentence shown unchanged. Where it
+ * stands for another failure, that one is its `cause`.
+ */
 export class PortalException extends Error {
   override readonly name = "PortalException";
 
   constructor(
     override readonly message: string,
     readonly sessionRefresh = false,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
