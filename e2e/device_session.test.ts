@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import type { Dumped } from "./harness/deviceSessionHarness";
 import { expect, test } from "./support/fixtures";
 import { bundleHarness } from "./support/harness";
-import { addScreenLock } from "./support/patient";
+import { addScreenLock, signInToMyCare } from "./support/patient";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
 test.use({ bypassCSP: true });
@@ -512,3 +512,41 @@ for (const { kind, prf } of kinds)
       expect(await authenticator.credentialCount()).toBe(1);
     });
   });
+
+test("a code sign-in keeps no key at rest that opens its token, and unlocks with one credential", async ({
+  page,
+  portal,
+}) => {
+  const lock = await addScreenLock(page);
+  await signInToMyCare(page, portal);
+  expect(await lock.credentialCount()).toBe(1);
+  await page.reload();
+  await expect(page.getByText("Unlock Calvora to open My care.")).toBeVisible();
+
+  // What a script of the origin finds with the app locked: no key it could use.
+  const stored = await page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open("calvora-device-session"));
+    const tx = db.transaction(["keys", "tokens"], "readonly");
+    const keys = await request(tx.objectStore("keys").getAll());
+    const tokens = await request(tx.objectStore("tokens").getAll());
+    db.close();
+    const cryptoKeys = [...keys, ...tokens].flatMap((record) =>
+      Object.values(record as object).filter((value) => value instanceof CryptoKey),
+    );
+    return {
+      protections: keys.map((key) => (key as { protection?: string }).protection),
+      tokens: tokens.length,
+      cryptoKeys: cryptoKeys.length,
+    };
+  });
+  expect(stored).toEqual({ protections: ["screenLock"], tokens: 1, cryptoKeys: 0 });
+
+  await page.getByRole("button", { name: "Unlock with screen lock" }).click();
+  await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
+  expect(await lock.credentialCount()).toBe(1);
+});

@@ -4,6 +4,7 @@ import type {
   CredentialRecord,
   DeviceKeyRecord,
   DeviceSessionDatabase,
+  TokenRecord,
 } from "./deviceSessionDatabase";
 import {
   corrupt,
@@ -172,7 +173,7 @@ export class WebAuthnUnlock {
     if (credential === undefined) {
       const created = await this.create(scope, prfInput, env);
       if (created === undefined) return undefined;
-      // A credential without PRF and without a key is one made before PRF was asked for.
+      // The one it replaces has no PRF and guards no key: nothing is lost with it.
       if (existing !== undefined) await this.forget(existing.id);
       credential = created.credential;
       prf = created.prf;
@@ -189,7 +190,7 @@ export class WebAuthnUnlock {
     }
     if (prf === undefined) return this.keepDeviceKey(scope, deviceKey, env);
     const made = await makeScreenLockKey(env.crypto, scope, prf, prfInput);
-    let moved: Awaited<ReturnType<typeof sealToken>> | undefined;
+    let moved: TokenRecord | undefined;
     if (deviceKey !== undefined && isTokenRecord(token)) {
       const plain = await openToken(env.crypto.subtle, scope, deviceKey, undefined, token);
       moved = await sealToken(env.crypto, scope, made.record, plain);
