@@ -27,6 +27,12 @@ export interface CalvoraHarness {
   storedCryptoKeys(): Promise<CryptoKey[]>;
   rewriteRecord(store: string, scope: string, change: (value: unknown) => unknown): Promise<void>;
   copyRecord(store: string, from: string, to: string): Promise<void>;
+  /**
+   * Replaces the store's database with one of version 1 holding `token` for `scope` as that
+   * version stored it: sealed under a non-extractable AES-GCM key, with a platform credential
+   * made without PRF when `withCredential`.
+   */
+  seedVersion1(scope: string, token: string, withCredential: boolean): Promise<void>;
 }
 
 declare global {
@@ -102,6 +108,71 @@ function cryptoKeysIn(value: unknown, found: CryptoKey[]): void {
   }
 }
 
+async function seedVersion1(scope: string, token: string, withCredential: boolean) {
+  const name = "calvora-device-session";
+  // Open connections of this page close on the version change; the delete waits for that.
+  await request(indexedDB.deleteDatabase(name));
+  const opening = indexedDB.open(name, 1);
+  opening.onupgradeneeded = () => {
+    for (const store of ["keys", "tokens", "credentials"]) opening.result.createObjectStore(store);
+  };
+  const db = await request(opening);
+  try {
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const encoder = new TextEncoder();
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(scope) },
+      key,
+      encoder.encode(token),
+    );
+    let credential: Record<string, unknown> | undefined;
+    if (withCredential) {
+      const made = (await navigator.credentials.create({
+        publicKey: {
+          rp: { id: location.hostname, name: "Calvora" },
+          user: {
+            id: crypto.getRandomValues(new Uint8Array(16)),
+            name: scope,
+            displayName: "Calvora sign-in",
+          },
+          challenge: crypto.getRandomValues(new Uint8Array(32)),
+          pubKeyCredParams: [{ type: "public-key", alg: -7 }],
+          authenticatorSelection: {
+            authenticatorAttachment: "platform",
+            userVerification: "required",
+            residentKey: "discouraged",
+          },
+          attestation: "none",
+        },
+      })) as PublicKeyCredential;
+      const response = made.response as AuthenticatorAttestationResponse;
+      credential = {
+        id: made.rawId,
+        publicKey: response.getPublicKey() ?? undefined,
+        algorithm: response.getPublicKeyAlgorithm(),
+        stale: false,
+      };
+    }
+    const tx = db.transaction(["keys", "tokens", "credentials"], "readwrite");
+    tx.objectStore("keys").put({ id, key }, scope);
+    tx.objectStore("tokens").put({ keyId: id, iv, data }, scope);
+    if (credential !== undefined) tx.objectStore("credentials").put(credential, scope);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 registerDeviceSessionStore();
 
 window.calvoraHarness = {
@@ -124,6 +195,7 @@ window.calvoraHarness = {
       db.close();
     }
   },
+  seedVersion1,
   copyRecord: async (store, from, to) => {
     const db = await openExisting("calvora-device-session");
     try {

@@ -3,8 +3,16 @@ import { expect, type Portal } from "./fixtures";
 
 export const demoPhone = "+919876543210";
 
-/** A virtual platform authenticator with user verification: the phone's screen lock. */
-export async function addScreenLock(page: Page) {
+/**
+ * A virtual platform authenticator with user verification: the phone's screen lock. With `prf`
+ * (the default) its credentials have the PRF extension, as on a recent Android phone.
+ *
+ * With PRF, Chromium's authenticator refuses every later ceremony once one was refused with
+ * `refuse()`, even after `setUserVerified(true)`. To pass the lock again after a refusal, refuse
+ * with `answerUnverified(true)` instead (an answer without the user-verified flag), or `remove()`
+ * it and add a fresh one.
+ */
+export async function addScreenLock(page: Page, { prf = true }: { prf?: boolean } = {}) {
   // The authenticator lives as long as this session: keep it attached.
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
@@ -16,6 +24,7 @@ export async function addScreenLock(page: Page) {
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf: prf,
     },
   });
   const setUserVerified = (isUserVerified: boolean) =>
@@ -25,6 +34,9 @@ export async function addScreenLock(page: Page) {
     authenticatorId,
     setUserVerified,
     refuse: () => setUserVerified(false),
+    answerUnverified: (on: boolean) =>
+      cdp.send("WebAuthn.setResponseOverrideBits", { authenticatorId, isBadUV: on }),
+    remove: () => cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId }),
     credentialCount: async () =>
       (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
   };

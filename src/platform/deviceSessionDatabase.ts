@@ -1,33 +1,92 @@
 import { PlatformError } from "../device_session";
 
-/** The encryption key of one scope; `id` tells a token which key it was sealed under. */
-export interface KeyRecord {
+/**
+ * The key of a scope sealed with a non-extractable AES-GCM key: it guards against reading the
+ * disk, not against script of the origin. `id` tells a token which key it was sealed under.
+ */
+export interface DeviceKeyRecord {
   id: string;
   key: CryptoKey;
 }
 
-/** One sealed refresh token: AES-GCM with the scope as additional data. */
-export interface TokenRecord {
+/**
+ * The key of a scope bound to the screen lock: tokens are sealed to the P-256 `publicKey`,
+ * whose private half is kept only wrapped (AES-GCM) under a key derived with HKDF from the
+ * credential's PRF output for `prfInput`, so only a verified assertion opens it.
+ */
+export interface ScreenLockKeyRecord {
+  id: string;
+  protection: "screenLock";
+  /** Raw uncompressed P-256 point. */
+  publicKey: ArrayBuffer;
+  /** PKCS #8 private key, AES-GCM under the derived key with the scope as additional data. */
+  wrappedKey: ArrayBuffer;
+  iv: Uint8Array<ArrayBuffer>;
+  /** HKDF salt of the wrapping key. */
+  salt: Uint8Array<ArrayBuffer>;
+  /** What the PRF is evaluated on. */
+  prfInput: Uint8Array<ArrayBuffer>;
+}
+
+export type KeyRecord = DeviceKeyRecord | ScreenLockKeyRecord;
+
+/** A token sealed under a `DeviceKeyRecord`: AES-GCM with the scope as additional data. */
+export interface DeviceTokenRecord {
   keyId: string;
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
-/** The platform credential of one scope; `stale` after an assertion found no usable credential. */
+/**
+ * A token sealed to a `ScreenLockKeyRecord`: ECDH with the ephemeral key `ephemeral` (raw
+ * P-256 point), HKDF-SHA-256, then AES-GCM with the scope as additional data.
+ */
+export interface ScreenLockTokenRecord extends DeviceTokenRecord {
+  ephemeral: ArrayBuffer;
+}
+
+export type TokenRecord = DeviceTokenRecord | ScreenLockTokenRecord;
+
+/** The one platform credential of a scope; `prf` when it yields PRF outputs. */
 export interface CredentialRecord {
   id: ArrayBuffer;
   publicKey: ArrayBuffer | undefined;
   algorithm: number;
-  stale: boolean;
+  prf: boolean;
+}
+
+/** What the store keeps for one scope, read in one transaction; unchecked as stored. */
+export interface StoredScope {
+  key: unknown;
+  token: unknown;
+  credential: unknown;
 }
 
 const keys = "keys";
 const tokens = "tokens";
 const credentials = "credentials";
 
+/** 2: one credential per scope, reused by every unlock and removed with the sign-in. */
+const version = 2;
+
 function storageError(what: string, error: unknown): PlatformError {
   const name = error instanceof DOMException || error instanceof Error ? ` (${error.name})` : "";
   return new PlatformError("storage", `The device store could not ${what}${name}.`);
+}
+
+/** Credentials of version 1 were made without PRF and carried a `stale` flag, now unused. */
+function upgradeCredentials(store: IDBObjectStore): void {
+  const cursor = store.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (at === null) return;
+    const old = at.value as Partial<CredentialRecord> & { stale?: unknown };
+    if (typeof old === "object" && old !== null && old.prf === undefined) {
+      const { stale: _, ...rest } = old;
+      at.update({ ...rest, prf: false });
+    }
+    at.continue();
+  };
 }
 
 /** The IndexedDB database of the device session store; all records are keyed by scope. */
@@ -57,15 +116,19 @@ export class DeviceSessionDatabase {
           reject(new PlatformError("unavailable", "IndexedDB is not available."));
           return;
         }
-        request = factory.open(this.name, 1);
+        request = factory.open(this.name, version);
       } catch (error) {
         reject(storageError("be opened", error));
         return;
       }
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
         const db = request.result;
         for (const store of [keys, tokens, credentials]) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        }
+        const upgrade = request.transaction;
+        if (event.oldVersion === 1 && upgrade !== null) {
+          upgradeCredentials(upgrade.objectStore(credentials));
         }
       };
       request.onsuccess = () => {
@@ -121,13 +184,20 @@ export class DeviceSessionDatabase {
     });
   }
 
-  /** The key and the sealed token of a scope, read together. */
-  readSession(scope: string): Promise<{ key: unknown; token: unknown }> {
-    return this.transact([keys, tokens], "readonly", "read the stored sign-in", (tx, done) => {
-      const key = tx.objectStore(keys).get(scope);
-      const token = tx.objectStore(tokens).get(scope);
-      token.onsuccess = () => done({ key: key.result, token: token.result });
-    });
+  /** The key, the sealed token and the credential of a scope, read together. */
+  readScope(scope: string): Promise<StoredScope> {
+    return this.transact(
+      [keys, tokens, credentials],
+      "readonly",
+      "read the stored sign-in",
+      (tx, done) => {
+        const key = tx.objectStore(keys).get(scope);
+        const token = tx.objectStore(tokens).get(scope);
+        const credential = tx.objectStore(credentials).get(scope);
+        credential.onsuccess = () =>
+          done({ key: key.result, token: token.result, credential: credential.result });
+      },
+    );
   }
 
   hasToken(scope: string): Promise<boolean> {
@@ -144,18 +214,27 @@ export class DeviceSessionDatabase {
     });
   }
 
-  /** Stores `candidate` unless a key is already there; answers the key that is stored. */
-  addKey(scope: string, candidate: KeyRecord): Promise<unknown> {
-    return this.transact([keys], "readwrite", "store its key", (tx, done) => {
-      const store = tx.objectStore(keys);
-      const existing = store.get(scope);
-      existing.onsuccess = () => {
-        if (existing.result !== undefined) {
-          done(existing.result);
-        } else {
-          store.put(candidate, scope);
-          done(candidate);
+  /**
+   * Stores `key`, and `token` when given, only while the scope's key is still the one with
+   * `expectedId` (none stored when it is undefined); answers whether it did.
+   */
+  replaceKey(
+    scope: string,
+    expectedId: string | undefined,
+    key: KeyRecord,
+    token?: TokenRecord,
+  ): Promise<boolean> {
+    return this.transact([keys, tokens], "readwrite", "store its key", (tx, done) => {
+      const current = tx.objectStore(keys).get(scope);
+      current.onsuccess = () => {
+        const found = current.result as Partial<KeyRecord> | undefined;
+        if (found?.id !== expectedId) {
+          done(false);
+          return;
         }
+        tx.objectStore(keys).put(key, scope);
+        if (token !== undefined) tx.objectStore(tokens).put(token, scope);
+        done(true);
       };
     });
   }
@@ -176,20 +255,25 @@ export class DeviceSessionDatabase {
     });
   }
 
-  /** Removes the token and its key; the ciphertext of a copy left anywhere becomes useless. */
-  deleteSession(scope: string): Promise<void> {
-    return this.transact([keys, tokens], "readwrite", "delete the stored sign-in", (tx, done) => {
-      tx.objectStore(tokens).delete(scope);
-      tx.objectStore(keys).delete(scope);
-      done(undefined);
-    });
-  }
-
-  readCredential(scope: string): Promise<unknown> {
-    return this.transact([credentials], "readonly", "read its credential", (tx, done) => {
-      const record = tx.objectStore(credentials).get(scope);
-      record.onsuccess = () => done(record.result);
-    });
+  /**
+   * Removes the token, its key and the scope's credential; answers the credential record that
+   * was stored, so that the browser can be told to forget it.
+   */
+  deleteSession(scope: string): Promise<unknown> {
+    return this.transact(
+      [keys, tokens, credentials],
+      "readwrite",
+      "delete the stored sign-in",
+      (tx, done) => {
+        const credential = tx.objectStore(credentials).get(scope);
+        tx.objectStore(tokens).delete(scope);
+        tx.objectStore(keys).delete(scope);
+        credential.onsuccess = () => {
+          tx.objectStore(credentials).delete(scope);
+          done(credential.result);
+        };
+      },
+    );
   }
 
   putCredential(scope: string, record: CredentialRecord): Promise<void> {

@@ -1,16 +1,23 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
-import { utf8Bytes } from "./bufferBytes";
-import { DeviceSessionDatabase, type KeyRecord, type TokenRecord } from "./deviceSessionDatabase";
+import { base64Url } from "./bufferBytes";
+import { DeviceSessionDatabase } from "./deviceSessionDatabase";
+import type { OpenedKey } from "./sessionKeys";
 import type { WebAuthnUnlock } from "./webAuthnUnlock";
+
+type SessionKeys = typeof import("./sessionKeys");
+
+/** The parts of the `PublicKeyCredential` global the store uses; the Signal API is optional. */
+export interface PublicKeyCredentialStatics {
+  isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean>;
+  signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void>;
+}
 
 /** Test seams: each replaces the browser's own API; absent ones are read from the page. */
 export interface DeviceSessionStoreEnvironment {
   indexedDB?: IDBFactory | undefined;
   crypto?: Crypto | undefined;
   credentials?: CredentialsContainer | undefined;
-  publicKeyCredential?:
-    | { isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean> }
-    | undefined;
+  publicKeyCredential?: PublicKeyCredentialStatics | undefined;
   /** The WebAuthn relying party id; the page's host name by default. */
   rpId?: string | undefined;
   /** The origin the browser reports in WebAuthn client data; the page's origin by default. */
@@ -33,35 +40,16 @@ function page(): {
     indexedDB: scope.indexedDB,
     crypto: scope.crypto,
     credentials: scope.navigator?.credentials,
-    publicKeyCredential: scope.PublicKeyCredential,
+    publicKeyCredential: scope.PublicKeyCredential as PublicKeyCredentialStatics | undefined,
     rpId: scope.location?.hostname,
     origin: scope.location?.origin,
   };
 }
 
-function cryptoError(what: string, error: unknown): PlatformError {
-  const name = error instanceof Error ? ` (${error.name})` : "";
-  return new PlatformError("crypto", `The device store could not ${what}${name}.`);
-}
-
-function corrupt(): PlatformError {
-  return new PlatformError("corrupt", "The stored sign-in could not be read.");
-}
-
-function isKeyRecord(value: unknown): value is KeyRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Partial<KeyRecord>;
-  return typeof record.id === "string" && record.key instanceof CryptoKey;
-}
-
-function isTokenRecord(value: unknown): value is TokenRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Partial<TokenRecord>;
-  return (
-    typeof record.keyId === "string" &&
-    record.iv instanceof Uint8Array &&
-    record.iv.length === 12 &&
-    record.data instanceof ArrayBuffer
+function locked(): PlatformError {
+  return new PlatformError(
+    "locked",
+    "The stored sign-in stays locked until the screen lock is passed.",
   );
 }
 
@@ -73,11 +61,20 @@ function requireText(args: Record<string, string>, name: string): string {
   return value;
 }
 
-/** The web's secure store: refresh tokens sealed with a non-extractable key, per scope. */
+/**
+ * The web's secure store, per scope: the refresh token sealed to a key that only the screen
+ * lock opens where the credential has PRF, else under a non-extractable key. Either way `read`
+ * answers only after the screen lock was passed in this page.
+ */
 class DeviceSessionStore {
   private readonly database: DeviceSessionDatabase;
   // The screen-lock ceremony loads when a saved sign-in is found, not with the first screen.
   private webAuthn: Promise<WebAuthnUnlock> | undefined;
+  // Sealing and opening load with the first write or read, not with the first screen either.
+  private sessionKeys: Promise<SessionKeys> | undefined;
+  /** Keys opened by the screen lock in this page; never stored. */
+  private readonly opened = new Map<string, OpenedKey>();
+  private readonly ceremonies = new Map<string, Promise<OpenedKey | undefined>>();
 
   constructor(private readonly overrides: DeviceSessionStoreEnvironment) {
     this.database = new DeviceSessionDatabase(
@@ -88,7 +85,12 @@ class DeviceSessionStore {
 
   private unlocker(): Promise<WebAuthnUnlock> {
     this.webAuthn ??= import("./webAuthnUnlock").then(
-      ({ WebAuthnUnlock }) => new WebAuthnUnlock(() => this.env(), this.database),
+      ({ WebAuthnUnlock }) =>
+        new WebAuthnUnlock(
+          () => this.env(),
+          this.database,
+          (id) => this.forget(id),
+        ),
       (error: unknown) => {
         // Not loaded (the network went away): the next unlock tries again.
         this.webAuthn = undefined;
@@ -96,6 +98,14 @@ class DeviceSessionStore {
       },
     );
     return this.webAuthn;
+  }
+
+  private keys(): Promise<SessionKeys> {
+    this.sessionKeys ??= import("./sessionKeys").catch(() => {
+      this.sessionKeys = undefined;
+      throw new PlatformError("unavailable", "The device store could not load its keys.");
+    });
+    return this.sessionKeys;
   }
 
   private env(): ReturnType<typeof page> {
@@ -112,12 +122,12 @@ class DeviceSessionStore {
     };
   }
 
-  private subtle(): SubtleCrypto {
-    const subtle = this.env().crypto?.subtle;
-    if (subtle === undefined) {
+  private crypto(): Crypto {
+    const crypto = this.env().crypto;
+    if (crypto?.subtle === undefined) {
       throw new PlatformError("unavailable", "WebCrypto is not available on this page.");
     }
-    return subtle;
+    return crypto;
   }
 
   handle = async (method: string, args: Record<string, string>): Promise<unknown> => {
@@ -141,19 +151,35 @@ class DeviceSessionStore {
         await this.write(requireText(args, "scope"), requireText(args, "token"));
         return null;
       case "delete":
-        // The credential stays: it belongs to this browser and scope, not to one sign-in.
-        await this.database.deleteSession(requireText(args, "scope"));
+        await this.delete(requireText(args, "scope"));
         return null;
-      case "unlock": {
-        const scope = requireText(args, "scope");
-        return (await this.unlocker()).unlock(scope);
-      }
+      case "unlock":
+        return (await this.ceremony(requireText(args, "scope"))) !== undefined;
       case "available":
         requireText(args, "scope");
         return this.available();
       default:
         throw new PlatformError("unimplemented", `The device store has no method ${method}.`);
     }
+  }
+
+  /**
+   * One screen-lock prompt at a time per scope: a second caller shares the running one. Until
+   * it passes, the scope's key counts as closed in this page.
+   */
+  private ceremony(scope: string): Promise<OpenedKey | undefined> {
+    const running = this.ceremonies.get(scope);
+    if (running !== undefined) return running;
+    this.opened.delete(scope);
+    const started = this.unlocker()
+      .then((unlock) => unlock.open(scope))
+      .then((opened) => {
+        if (opened !== undefined) this.opened.set(scope, opened);
+        return opened;
+      })
+      .finally(() => this.ceremonies.delete(scope));
+    this.ceremonies.set(scope, started);
+    return started;
   }
 
   private async exists(scope: string): Promise<boolean> {
@@ -164,68 +190,64 @@ class DeviceSessionStore {
   }
 
   private async read(scope: string): Promise<string | undefined> {
-    const subtle = this.subtle();
-    const { key, token } = await this.database.readSession(scope);
+    const crypto = this.crypto();
+    const { key, token } = await this.database.readScope(scope);
     if (token === undefined) return undefined;
-    if (!isTokenRecord(token) || !isKeyRecord(key) || key.id !== token.keyId) throw corrupt();
-    let plain: ArrayBuffer;
-    try {
-      plain = await subtle.decrypt(
-        { name: "AES-GCM", iv: token.iv, additionalData: utf8Bytes(scope) },
-        key.key,
-        token.data,
-      );
-    } catch {
-      throw corrupt();
+    const keys = await this.keys();
+    if (!keys.isTokenRecord(token) || !keys.isKeyRecord(key) || key.id !== token.keyId) {
+      throw keys.corrupt();
     }
-    try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-    } catch {
-      throw corrupt();
-    }
+    const opened = this.opened.get(scope);
+    if (opened?.keyId !== key.id) throw locked();
+    return keys.openToken(crypto.subtle, scope, key, opened.privateKey, token);
   }
 
   private async write(scope: string, token: string): Promise<void> {
-    const subtle = this.subtle();
-    const crypto = this.env().crypto as Crypto;
+    const crypto = this.crypto();
+    // A prompt under way may make or move the scope's key: seal under the key it leaves.
+    await this.ceremonies.get(scope)?.catch(() => {});
+    let setUp = false;
     // A delete in another tab may drop the key between sealing and storing: seal again.
     for (let attempt = 0; attempt < 3; attempt++) {
-      const key = await this.keyFor(scope, subtle, crypto);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      let data: ArrayBuffer;
-      try {
-        data = await subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: utf8Bytes(scope) },
-          key.key,
-          utf8Bytes(token),
-        );
-      } catch (error) {
-        throw cryptoError("seal the sign-in", error);
+      const key = await this.database.readKey(scope);
+      if (key === undefined && !setUp) {
+        // The first sign-in of the scope: the patient passes the screen lock once to bind it.
+        setUp = true;
+        if ((await this.ceremony(scope)) === undefined) {
+          throw new PlatformError(
+            "not_verified",
+            "The screen lock was not passed, so the sign-in was not stored.",
+          );
+        }
+        continue;
       }
-      if (await this.database.putToken(scope, { keyId: key.id, iv, data })) return;
+      if (key === undefined) break;
+      const keys = await this.keys();
+      if (!keys.isKeyRecord(key)) throw keys.corrupt();
+      const sealed = await keys.sealToken(crypto, scope, key, token);
+      if (await this.database.putToken(scope, sealed)) return;
     }
     throw new PlatformError("storage", "The device store changed while the sign-in was stored.");
   }
 
-  private async keyFor(scope: string, subtle: SubtleCrypto, crypto: Crypto): Promise<KeyRecord> {
-    const existing = await this.database.readKey(scope);
-    if (isKeyRecord(existing)) return existing;
-    let key: CryptoKey;
+  /** Removes the token, its key and the credential, and asks the browser to forget it. */
+  private async delete(scope: string): Promise<void> {
+    const credential = await this.database.deleteSession(scope);
+    this.opened.delete(scope);
+    const id = (credential as { id?: unknown } | undefined)?.id;
+    if (id instanceof ArrayBuffer) await this.forget(id);
+  }
+
+  /** Where the browser has the Signal API, the authenticator drops the credential too. */
+  private async forget(id: ArrayBuffer): Promise<void> {
+    const { publicKeyCredential, rpId } = this.env();
+    const signal = publicKeyCredential?.signalUnknownCredential;
+    if (typeof signal !== "function" || rpId === undefined) return;
     try {
-      key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-    } catch (error) {
-      throw cryptoError("make its key", error);
+      await signal.call(publicKeyCredential, { rpId, credentialId: base64Url(id) });
+    } catch {
+      // Not forgotten: an unused credential is left behind, nothing more.
     }
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
-      b.toString(16).padStart(2, "0"),
-    ).join("");
-    // Another tab may have stored a key meanwhile: the stored one wins.
-    const stored = await this.database.addKey(scope, { id, key });
-    if (!isKeyRecord(stored)) throw corrupt();
-    return stored;
   }
 
   private async available(): Promise<boolean> {

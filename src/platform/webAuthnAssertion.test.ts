@@ -7,6 +7,7 @@ import {
   ecdsaDerToRaw,
   es256,
   parseAuthenticatorData,
+  prfOutcome,
   rs256,
   verifyAssertionSignature,
 } from "./webAuthnAssertion";
@@ -134,6 +135,38 @@ describe("verifyAssertionSignature", () => {
     const { auth, clientData, signature, spki } = signedBy("ec");
     expect(await verifyAssertionSignature(subtle, -8, spki, auth, clientData, signature)).toBe(
       false,
+    );
+  });
+});
+
+describe("prfOutcome", () => {
+  const output = new Uint8Array(32).fill(9);
+
+  it.each([
+    [
+      "an output at creation",
+      { prf: { enabled: true, results: { first: output.buffer } } },
+      true,
+      true,
+    ],
+    ["PRF enabled without an output", { prf: { enabled: true } }, true, false],
+    ["an output with no enabled flag", { prf: { results: { first: output } } }, true, true],
+    ["PRF not enabled", { prf: { enabled: false } }, false, false],
+    ["an assertion without an output", { prf: {} }, false, false],
+    ["no PRF answer", {}, false, false],
+    ["no extension results", undefined, false, false],
+    [
+      "an output of the wrong length",
+      { prf: { results: { first: new Uint8Array(16) } } },
+      false,
+      false,
+    ],
+    ["an output that is text", { prf: { enabled: true, results: { first: "AAAA" } } }, true, false],
+  ])("reads %s", (_, results, enabled, hasOutput) => {
+    const outcome = prfOutcome(results);
+    expect(outcome.enabled).toBe(enabled);
+    expect(outcome.first === undefined ? undefined : new Uint8Array(outcome.first)).toEqual(
+      hasOutput ? output : undefined,
     );
   });
 });

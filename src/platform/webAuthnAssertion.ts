@@ -115,3 +115,31 @@ export async function verifyAssertionSignature(
   }
   return false;
 }
+
+/** What the PRF extension answered: whether the credential has it, and the first output. */
+export interface PrfOutcome {
+  enabled: boolean;
+  first: ArrayBuffer | undefined;
+}
+
+/**
+ * Reads the PRF answer of `getClientExtensionResults()`. An output counts only when it has the
+ * 32 bytes of a hmac-secret; a credential that gives one has PRF even if `enabled` is missing.
+ */
+export function prfOutcome(extensionResults: unknown): PrfOutcome {
+  const prf =
+    typeof extensionResults === "object" && extensionResults !== null
+      ? (extensionResults as { prf?: unknown }).prf
+      : undefined;
+  if (typeof prf !== "object" || prf === null) return { enabled: false, first: undefined };
+  const { enabled, results } = prf as { enabled?: unknown; results?: unknown };
+  const first =
+    typeof results === "object" && results !== null
+      ? (results as { first?: unknown }).first
+      : undefined;
+  const output =
+    (first instanceof ArrayBuffer || ArrayBuffer.isView(first)) && first.byteLength === 32
+      ? bytes(first as BufferSource).buffer
+      : undefined;
+  return { enabled: enabled === true || output !== undefined, first: output };
+}

@@ -1,10 +1,29 @@
 import { PlatformError } from "../device_session";
 import { sameBytes, utf8Bytes } from "./bufferBytes";
-import type { CredentialRecord, DeviceSessionDatabase } from "./deviceSessionDatabase";
+import type {
+  CredentialRecord,
+  DeviceKeyRecord,
+  DeviceSessionDatabase,
+  TokenRecord,
+} from "./deviceSessionDatabase";
+import {
+  corrupt,
+  isDeviceKeyRecord,
+  isKeyRecord,
+  isScreenLockKeyRecord,
+  isTokenRecord,
+  makeDeviceKey,
+  makeScreenLockKey,
+  type OpenedKey,
+  openToken,
+  sealToken,
+  unwrapScreenLockKey,
+} from "./sessionKeys";
 import {
   clientDataMatches,
   es256,
   parseAuthenticatorData,
+  prfOutcome,
   rs256,
   verifyAssertionSignature,
 } from "./webAuthnAssertion";
@@ -17,11 +36,22 @@ export interface WebAuthnEnvironment {
   origin: string | undefined;
 }
 
+/** The part of the store's database the unlock uses. */
+export type UnlockDatabase = Pick<
+  DeviceSessionDatabase,
+  "readScope" | "replaceKey" | "putCredential"
+>;
+
 interface Ready {
   credentials: CredentialsContainer;
   crypto: Crypto;
   rpId: string;
   origin: string;
+}
+
+/** A verified assertion; `prf` is the PRF output when one was asked for and given. */
+interface Asserted {
+  prf: ArrayBuffer | undefined;
 }
 
 const ceremonyTimeout = 120_000;
@@ -53,40 +83,66 @@ function isPublicKeyCredential(value: Credential | null): value is PublicKeyCred
   );
 }
 
-function isCredentialRecord(value: unknown): value is CredentialRecord {
+function extensionResults(credential: PublicKeyCredential): unknown {
+  return typeof credential.getClientExtensionResults === "function"
+    ? credential.getClientExtensionResults()
+    : undefined;
+}
+
+export function isCredentialRecord(value: unknown): value is CredentialRecord {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Partial<CredentialRecord>;
   return (
     record.id instanceof ArrayBuffer &&
     (record.publicKey === undefined || record.publicKey instanceof ArrayBuffer) &&
-    typeof record.algorithm === "number"
+    typeof record.algorithm === "number" &&
+    typeof record.prf === "boolean"
   );
 }
 
 /**
- * The web's screen lock: a WebAuthn ceremony with required user verification on a platform
- * credential of the scope, created on first need.
+ * The web's screen lock: a WebAuthn ceremony with required user verification on the one
+ * platform credential of the scope. Where the credential has PRF, its output is what unwraps
+ * the scope's private key; where it has not, the assertion only gates this app's own flow.
  */
 export class WebAuthnUnlock {
-  private readonly pending = new Map<string, Promise<boolean>>();
-
   constructor(
     private readonly environment: () => WebAuthnEnvironment,
-    private readonly database: DeviceSessionDatabase,
+    private readonly database: UnlockDatabase,
+    /** Asks the browser to forget a credential the store no longer uses. */
+    private readonly forget: (id: ArrayBuffer) => Promise<void>,
   ) {}
 
-  /** One prompt at a time per scope: a second caller shares the running one. */
-  unlock(scope: string): Promise<boolean> {
-    const running = this.pending.get(scope);
-    if (running !== undefined) return running;
-    const started = this.run(scope).finally(() => this.pending.delete(scope));
-    this.pending.set(scope, started);
-    return started;
+  /**
+   * Passes the screen lock for the scope and answers its opened key, or `undefined` when the
+   * user was not verified. A scope without a key gets its credential and key here.
+   */
+  async open(scope: string): Promise<OpenedKey | undefined> {
+    const env = this.ready();
+    const stored = await this.database.readScope(scope);
+    const key = stored.key;
+    if (key !== undefined && !isKeyRecord(key)) throw corrupt();
+    const credential = isCredentialRecord(stored.credential) ? stored.credential : undefined;
+    if (key !== undefined && credential !== undefined) {
+      if (isScreenLockKeyRecord(key)) {
+        const asserted = await this.assert(credential, key.prfInput, env);
+        if (asserted === undefined) return undefined;
+        if (asserted.prf === undefined) {
+          throw unlockError("The screen lock check gave no key for the stored sign-in.");
+        }
+        const privateKey = await unwrapScreenLockKey(env.crypto.subtle, scope, key, asserted.prf);
+        return { keyId: key.id, privateKey };
+      }
+      const asserted = await this.assert(credential, undefined, env);
+      return asserted === undefined ? undefined : { keyId: key.id, privateKey: undefined };
+    }
+    // Without its credential, nothing can ever unwrap a screen-lock key.
+    if (key !== undefined && !isDeviceKeyRecord(key)) throw corrupt();
+    return this.setUp(scope, key, stored.token, credential, env);
   }
 
-  private async run(scope: string): Promise<boolean> {
-    const env = this.environment();
-    const { credentials, crypto, rpId, origin } = env;
+  private ready(): Ready {
+    const { credentials, crypto, rpId, origin } = this.environment();
     if (credentials === undefined || crypto?.subtle === undefined) {
       throw new PlatformError("unavailable", "This browser cannot check the screen lock.");
     }
@@ -96,17 +152,80 @@ export class WebAuthnUnlock {
         "The page has no origin to check the screen lock for.",
       );
     }
-    const stored = await this.database.readCredential(scope);
-    const record = isCredentialRecord(stored) ? stored : undefined;
-    // A credential that the last assertion could not use may be gone from the authenticator:
-    // a fresh one (with the same user verification) keeps the user from being locked out.
-    if (record === undefined || record.stale === true) {
-      return this.create(scope, { credentials, crypto, rpId, origin });
-    }
-    return this.assert(scope, record, { credentials, crypto, rpId, origin });
+    return { credentials, crypto, rpId, origin };
   }
 
-  private async create(scope: string, env: Ready): Promise<boolean> {
+  /**
+   * Makes the scope's credential (one ceremony) and its key: a screen-lock key where the
+   * credential has PRF, else a device key. A token sealed under a device key from before moves
+   * to the new screen-lock key.
+   */
+  private async setUp(
+    scope: string,
+    deviceKey: DeviceKeyRecord | undefined,
+    token: unknown,
+    existing: CredentialRecord | undefined,
+    env: Ready,
+  ): Promise<OpenedKey | undefined> {
+    const prfInput = env.crypto.getRandomValues(new Uint8Array(32));
+    let credential = existing?.prf === true ? existing : undefined;
+    let prf: ArrayBuffer | undefined;
+    if (credential === undefined) {
+      const created = await this.create(scope, prfInput, env);
+      if (created === undefined) return undefined;
+      // The one it replaces has no PRF and guards no key: nothing is lost with it.
+      if (existing !== undefined) await this.forget(existing.id);
+      credential = created.credential;
+      prf = created.prf;
+      if (!created.verified) return undefined;
+    }
+    if (credential.prf && prf === undefined) {
+      // The browser gives no PRF output when creating: ask for it with an assertion.
+      const asserted = await this.assert(credential, prfInput, env);
+      if (asserted === undefined) return undefined;
+      if (asserted.prf === undefined) {
+        throw unlockError("The screen lock check gave no key for the stored sign-in.");
+      }
+      prf = asserted.prf;
+    }
+    if (prf === undefined) return this.keepDeviceKey(scope, deviceKey, env);
+    const made = await makeScreenLockKey(env.crypto, scope, prf, prfInput);
+    let moved: TokenRecord | undefined;
+    if (deviceKey !== undefined && isTokenRecord(token)) {
+      const plain = await openToken(env.crypto.subtle, scope, deviceKey, undefined, token);
+      moved = await sealToken(env.crypto, scope, made.record, plain);
+    }
+    if (!(await this.database.replaceKey(scope, deviceKey?.id, made.record, moved))) {
+      throw new PlatformError("storage", "The device store changed while its key was made.");
+    }
+    return { keyId: made.record.id, privateKey: made.privateKey };
+  }
+
+  /** The device key of a scope whose credential has no PRF, made when there is none yet. */
+  private async keepDeviceKey(
+    scope: string,
+    deviceKey: DeviceKeyRecord | undefined,
+    env: Ready,
+  ): Promise<OpenedKey> {
+    if (deviceKey !== undefined) return { keyId: deviceKey.id, privateKey: undefined };
+    const made = await makeDeviceKey(env.crypto);
+    if (!(await this.database.replaceKey(scope, undefined, made))) {
+      throw new PlatformError("storage", "The device store changed while its key was made.");
+    }
+    return { keyId: made.id, privateKey: undefined };
+  }
+
+  /**
+   * Creates and stores the scope's credential, asking for PRF; `undefined` when the user
+   * refused. `verified` is false when the authenticator made it without user verification.
+   */
+  private async create(
+    scope: string,
+    prfInput: Uint8Array<ArrayBuffer>,
+    env: Ready,
+  ): Promise<
+    { credential: CredentialRecord; prf: ArrayBuffer | undefined; verified: boolean } | undefined
+  > {
     const challenge = env.crypto.getRandomValues(new Uint8Array(32));
     let credential: Credential | null;
     try {
@@ -131,13 +250,14 @@ export class WebAuthnUnlock {
           },
           attestation: "none",
           timeout: ceremonyTimeout,
+          extensions: { prf: { eval: { first: prfInput } } },
         },
       });
     } catch (error) {
-      if (isRefusal(error)) return false;
+      if (isRefusal(error)) return undefined;
       throw ceremonyError(error);
     }
-    if (credential === null) return false;
+    if (credential === null) return undefined;
     if (!isPublicKeyCredential(credential)) throw unlockError("No platform credential.");
     const response = credential.response as AuthenticatorAttestationResponse;
     if (!clientDataMatches(response.clientDataJSON, "webauthn.create", challenge, env.origin)) {
@@ -148,19 +268,29 @@ export class WebAuthnUnlock {
     if (auth === undefined || !sameBytes(auth.rpIdHash, rpIdHash)) {
       throw unlockError("The new credential belongs to another site.");
     }
-    // Without verification the credential is not kept: it proves nothing about the screen lock.
-    if (!auth.userPresent || !auth.userVerified) return false;
-    await this.database.putCredential(scope, {
+    const prf = prfOutcome(extensionResults(credential));
+    const record: CredentialRecord = {
       id: credential.rawId.slice(0),
       publicKey: response.getPublicKey()?.slice(0) ?? undefined,
       algorithm: response.getPublicKeyAlgorithm(),
-      stale: false,
-    });
-    // Creating it asked for the screen lock already; a second prompt right away would only annoy.
-    return true;
+      prf: prf.enabled,
+    };
+    // Kept even when unverified: every later unlock reuses it rather than making another.
+    await this.database.putCredential(scope, record);
+    const verified = auth.userPresent && auth.userVerified;
+    // An output from a ceremony without verification proves nothing about the screen lock.
+    return { credential: record, prf: verified ? prf.first : undefined, verified };
   }
 
-  private async assert(scope: string, record: CredentialRecord, env: Ready): Promise<boolean> {
+  /**
+   * An assertion with required user verification on the scope's credential, with the PRF
+   * evaluated on `prfInput` when given; `undefined` when the user was not verified.
+   */
+  private async assert(
+    record: CredentialRecord,
+    prfInput: Uint8Array<ArrayBuffer> | undefined,
+    env: Ready,
+  ): Promise<Asserted | undefined> {
     const challenge = env.crypto.getRandomValues(new Uint8Array(32));
     let credential: Credential | null;
     try {
@@ -171,19 +301,17 @@ export class WebAuthnUnlock {
           allowCredentials: [{ type: "public-key", id: record.id, transports: ["internal"] }],
           userVerification: "required",
           timeout: ceremonyTimeout,
+          ...(prfInput !== undefined && { extensions: { prf: { eval: { first: prfInput } } } }),
         },
       });
     } catch (error) {
-      if (error instanceof DOMException && error.name === "NotAllowedError") {
-        // Cancelled, failed verification or no such credential any more: the browser will not
-        // say which, so the next unlock re-creates the credential.
-        await this.database.putCredential(scope, { ...record, stale: true });
-        return false;
-      }
-      if (isRefusal(error)) return false;
+      // Cancelled, failed verification or a credential gone from the authenticator: the
+      // browser will not say which. The credential stays the scope's one; a gone one leaves
+      // the stored sign-in locked until the patient signs in with a code, which deletes it.
+      if (isRefusal(error)) return undefined;
       throw ceremonyError(error);
     }
-    if (credential === null) return false;
+    if (credential === null) return undefined;
     if (!isPublicKeyCredential(credential) || !sameBytes(credential.rawId, record.id)) {
       throw unlockError("The screen lock check answered with another credential.");
     }
@@ -212,6 +340,9 @@ export class WebAuthnUnlock {
       }
       if (!valid) throw unlockError("The screen lock check did not carry a valid signature.");
     }
-    return auth.userPresent && auth.userVerified;
+    if (!auth.userPresent || !auth.userVerified) return undefined;
+    return {
+      prf: prfInput === undefined ? undefined : prfOutcome(extensionResults(credential)).first,
+    };
   }
 }

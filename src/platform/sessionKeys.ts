@@ -1,0 +1,248 @@
+import { PlatformError } from "../device_session";
+import { utf8Bytes } from "./bufferBytes";
+import type {
+  DeviceKeyRecord,
+  DeviceTokenRecord,
+  KeyRecord,
+  ScreenLockKeyRecord,
+  ScreenLockTokenRecord,
+  TokenRecord,
+} from "./deviceSessionDatabase";
+
+const curve = { name: "ECDH", namedCurve: "P-256" } as const;
+// Distinct HKDF infos keep the token key and the wrapping key apart even from equal inputs.
+const tokenInfo = utf8Bytes("calvora/device_session token");
+const wrapInfo = utf8Bytes("calvora/device_session key wrap");
+
+/** A scope opened in this page: its key's id, and the private key of a screen-lock key. */
+export interface OpenedKey {
+  keyId: string;
+  privateKey: CryptoKey | undefined;
+}
+
+export function cryptoError(what: string, error: unknown): PlatformError {
+  const name = error instanceof Error ? ` (${error.name})` : "";
+  return new PlatformError("crypto", `The device store could not ${what}${name}.`);
+}
+
+export function corrupt(): PlatformError {
+  return new PlatformError("corrupt", "The stored sign-in could not be read.");
+}
+
+function isBytes(value: unknown, length?: number): value is Uint8Array<ArrayBuffer> {
+  return value instanceof Uint8Array && (length === undefined || value.length === length);
+}
+
+export function isDeviceKeyRecord(value: unknown): value is DeviceKeyRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Partial<DeviceKeyRecord>;
+  return typeof record.id === "string" && record.key instanceof CryptoKey;
+}
+
+export function isScreenLockKeyRecord(value: unknown): value is ScreenLockKeyRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Partial<ScreenLockKeyRecord>;
+  return (
+    typeof record.id === "string" &&
+    record.protection === "screenLock" &&
+    record.publicKey instanceof ArrayBuffer &&
+    record.wrappedKey instanceof ArrayBuffer &&
+    isBytes(record.iv, 12) &&
+    isBytes(record.salt) &&
+    isBytes(record.prfInput)
+  );
+}
+
+export function isKeyRecord(value: unknown): value is KeyRecord {
+  return isDeviceKeyRecord(value) || isScreenLockKeyRecord(value);
+}
+
+function isDeviceTokenRecord(value: unknown): value is DeviceTokenRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Partial<DeviceTokenRecord>;
+  return (
+    typeof record.keyId === "string" && isBytes(record.iv, 12) && record.data instanceof ArrayBuffer
+  );
+}
+
+function isScreenLockTokenRecord(value: unknown): value is ScreenLockTokenRecord {
+  return (
+    isDeviceTokenRecord(value) &&
+    (value as Partial<ScreenLockTokenRecord>).ephemeral instanceof ArrayBuffer
+  );
+}
+
+export function isTokenRecord(value: unknown): value is TokenRecord {
+  return isDeviceTokenRecord(value);
+}
+
+export function newKeyId(crypto: Crypto): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+}
+
+/** The AES-GCM key of one sealed token, from the ECDH secret and the ephemeral public key. */
+async function tokenKey(
+  subtle: SubtleCrypto,
+  privateKey: CryptoKey,
+  publicKey: CryptoKey,
+  ephemeral: ArrayBuffer,
+  usage: KeyUsage,
+): Promise<CryptoKey> {
+  const shared = await subtle.deriveBits({ name: "ECDH", public: publicKey }, privateKey, 256);
+  const secret = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
+  return subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: ephemeral, info: tokenInfo },
+    secret,
+    { name: "AES-GCM", length: 256 },
+    false,
+    [usage],
+  );
+}
+
+/** Seals `token` under the scope's key; a screen-lock key needs only its public half. */
+export async function sealToken(
+  crypto: Crypto,
+  scope: string,
+  key: KeyRecord,
+  token: string,
+): Promise<TokenRecord> {
+  const subtle = crypto.subtle;
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const params = { name: "AES-GCM", iv, additionalData: utf8Bytes(scope) };
+  try {
+    if (isDeviceKeyRecord(key)) {
+      const data = await subtle.encrypt(params, key.key, utf8Bytes(token));
+      return { keyId: key.id, iv, data };
+    }
+    const recipient = await subtle.importKey("raw", key.publicKey, curve, false, []);
+    const pair = await subtle.generateKey(curve, true, ["deriveBits"]);
+    const ephemeral = await subtle.exportKey("raw", pair.publicKey);
+    const aes = await tokenKey(subtle, pair.privateKey, recipient, ephemeral, "encrypt");
+    const data = await subtle.encrypt(params, aes, utf8Bytes(token));
+    return { keyId: key.id, ephemeral, iv, data };
+  } catch (error) {
+    throw cryptoError("seal the sign-in", error);
+  }
+}
+
+/** Opens a sealed token; `privateKey` is the unwrapped private half of a screen-lock key. */
+export async function openToken(
+  subtle: SubtleCrypto,
+  scope: string,
+  key: KeyRecord,
+  privateKey: CryptoKey | undefined,
+  token: TokenRecord,
+): Promise<string> {
+  if (token.keyId !== key.id) throw corrupt();
+  const params = { name: "AES-GCM", iv: token.iv, additionalData: utf8Bytes(scope) };
+  let plain: ArrayBuffer;
+  try {
+    if (isDeviceKeyRecord(key)) {
+      if (isScreenLockTokenRecord(token)) throw corrupt();
+      plain = await subtle.decrypt(params, key.key, token.data);
+    } else {
+      if (!isScreenLockTokenRecord(token) || privateKey === undefined) throw corrupt();
+      const sender = await subtle.importKey("raw", token.ephemeral, curve, false, []);
+      const aes = await tokenKey(subtle, privateKey, sender, token.ephemeral, "decrypt");
+      plain = await subtle.decrypt(params, aes, token.data);
+    }
+  } catch {
+    throw corrupt();
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch {
+    throw corrupt();
+  }
+}
+
+/** The key that wraps a screen-lock key's private half, from the credential's PRF output. */
+async function wrappingKey(
+  subtle: SubtleCrypto,
+  prfOutput: BufferSource,
+  salt: Uint8Array<ArrayBuffer>,
+): Promise<CryptoKey> {
+  const secret = await subtle.importKey("raw", prfOutput, "HKDF", false, ["deriveKey"]);
+  return subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt, info: wrapInfo },
+    secret,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["wrapKey", "unwrapKey"],
+  );
+}
+
+/** The private half of a screen-lock key, usable but not exportable; corrupt when it does not open. */
+export async function unwrapScreenLockKey(
+  subtle: SubtleCrypto,
+  scope: string,
+  key: ScreenLockKeyRecord,
+  prfOutput: BufferSource,
+): Promise<CryptoKey> {
+  try {
+    return await subtle.unwrapKey(
+      "pkcs8",
+      key.wrappedKey,
+      await wrappingKey(subtle, prfOutput, key.salt),
+      { name: "AES-GCM", iv: key.iv, additionalData: utf8Bytes(scope) },
+      curve,
+      false,
+      ["deriveBits"],
+    );
+  } catch {
+    throw corrupt();
+  }
+}
+
+/**
+ * A new screen-lock key for the scope, its private half wrapped under the PRF output of
+ * `prfInput`, and that private half unwrapped again for use in this page.
+ */
+export async function makeScreenLockKey(
+  crypto: Crypto,
+  scope: string,
+  prfOutput: BufferSource,
+  prfInput: Uint8Array<ArrayBuffer>,
+): Promise<{ record: ScreenLockKeyRecord; privateKey: CryptoKey }> {
+  const subtle = crypto.subtle;
+  let record: ScreenLockKeyRecord;
+  try {
+    const pair = await subtle.generateKey(curve, true, ["deriveBits"]);
+    const salt = crypto.getRandomValues(new Uint8Array(32));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const wrappedKey = await subtle.wrapKey(
+      "pkcs8",
+      pair.privateKey,
+      await wrappingKey(subtle, prfOutput, salt),
+      { name: "AES-GCM", iv, additionalData: utf8Bytes(scope) },
+    );
+    record = {
+      id: newKeyId(crypto),
+      protection: "screenLock",
+      publicKey: await subtle.exportKey("raw", pair.publicKey),
+      wrappedKey,
+      iv,
+      salt,
+      prfInput,
+    };
+  } catch (error) {
+    throw cryptoError("make its key", error);
+  }
+  // The exportable private key goes out of reach here; only the unwrapped copy stays.
+  return { record, privateKey: await unwrapScreenLockKey(subtle, scope, record, prfOutput) };
+}
+
+/** A new non-extractable AES-GCM key for a scope whose credential has no PRF. */
+export async function makeDeviceKey(crypto: Crypto): Promise<DeviceKeyRecord> {
+  try {
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    return { id: newKeyId(crypto), key };
+  } catch (error) {
+    throw cryptoError("make its key", error);
+  }
+}
