@@ -245,6 +245,11 @@ const controls: Control[] = [
   ["a logged Set", (token) => console.log(new Set([{ token }])), [CONSOLE]],
   ["logged bytes", (token) => console.log(new TextEncoder().encode(token)), [CONSOLE]],
   [
+    "the end of a long logged text",
+    (token) => console.log({ answer: `${"x".repeat(1 << 20)}${token}` }),
+    [CONSOLE],
+  ],
+  [
     "an uncaught throw of an object",
     (token) =>
       new Promise((resolve) => {
