@@ -1,5 +1,21 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import type { Page } from "@playwright/test";
 import { expect, type LoggedRequest, type Portal, test } from "./support/fixtures";
+import {
+  CACHED_REQUESTS,
+  CACHED_RESPONSES,
+  CONSOLE,
+  COOKIES,
+  INDEXED_DB,
+  PAGE_ADDRESS,
+  PAGE_ERRORS,
+  placesHolding,
+  type Snapshot,
+  snapshot,
+  VISITED,
+  WEB_STORAGE,
+  watchTraces,
+} from "./support/leaks";
 import { addScreenLock, signInFromPhoneStep } from "./support/patient";
 
 const api = "/api/patient/v1";
@@ -8,120 +24,6 @@ const home = (page: Page) => page.getByRole("button", { name: /Switch or add hos
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
 });
-
-/** Everything the app leaves where a token must never be, at one moment. */
-interface Snapshot {
-  moment: string;
-  texts: string[];
-  byteArrays: number[][];
-  tokenRecords: number;
-}
-
-/** Storage, IndexedDB (bytes included), Cache Storage, cookies, URL and history of the page. */
-async function snapshot(page: Page, context: BrowserContext, moment: string): Promise<Snapshot> {
-  const inPage = await page.evaluate(async () => {
-    const texts: string[] = [];
-    const byteArrays: number[][] = [];
-    const walk = (value: unknown, depth = 0): void => {
-      if (depth > 32 || value === null || value === undefined) return;
-      if (typeof value === "string") texts.push(value);
-      else if (typeof value === "number" || typeof value === "boolean") texts.push(String(value));
-      else if (value instanceof ArrayBuffer) byteArrays.push(Array.from(new Uint8Array(value)));
-      else if (ArrayBuffer.isView(value)) {
-        byteArrays.push(
-          Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
-        );
-      } else if (value instanceof Blob) texts.push(`blob of ${value.size}`);
-      else if (value instanceof CryptoKey) texts.push(`${value.type} ${value.extractable}`);
-      else if (value instanceof Map) for (const entry of value) walk(entry, depth + 1);
-      else if (value instanceof Set || Array.isArray(value))
-        for (const item of value) walk(item, depth + 1);
-      else if (typeof value === "object")
-        for (const [key, member] of Object.entries(value)) {
-          texts.push(key);
-          walk(member, depth + 1);
-        }
-    };
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i) ?? "";
-        texts.push(key, storage.getItem(key) ?? "");
-      }
-    }
-    let tokenRecords = 0;
-    for (const info of await indexedDB.databases()) {
-      if (info.name === undefined) continue;
-      texts.push(info.name);
-      const db = await request(indexedDB.open(info.name));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const objects = db.transaction(store, "readonly").objectStore(store);
-        const [keys, values] = await Promise.all([
-          request(objects.getAllKeys()),
-          request(objects.getAll()),
-        ]);
-        walk(keys);
-        walk(values);
-        if (info.name === "calvora-device-session" && store === "tokens") {
-          tokenRecords = values.length;
-        }
-      }
-      db.close();
-    }
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const cached of await cache.keys()) {
-        texts.push(cached.url);
-        const response = await cache.match(cached);
-        if (response) byteArrays.push(Array.from(new Uint8Array(await response.arrayBuffer())));
-      }
-    }
-    texts.push(document.cookie, location.href, JSON.stringify(history.state) ?? "");
-    return { texts, byteArrays, tokenRecords };
-  });
-  const cookies = (await context.cookies()).flatMap((c) => [c.name, c.value]);
-  return { moment, ...inPage, texts: [...inPage.texts, ...cookies] };
-}
-
-/** Every URL and history state the page went through, and everything it wrote to the console. */
-async function watchTraces(page: Page) {
-  const traces: string[] = [];
-  page.on("console", (message) => traces.push(message.text()));
-  page.on("pageerror", (error) => traces.push(`${error.message}\n${error.stack ?? ""}`));
-  page.on("framenavigated", (frame) => traces.push(frame.url()));
-  await page.exposeBinding("__calvoraHistoryEntry", (_source, entry: string) => {
-    traces.push(entry);
-  });
-  // Same-document entries do not always show as navigations; record each one as it is made.
-  await page.addInitScript(() => {
-    const record = (window as unknown as Record<string, (entry: string) => void>)
-      .__calvoraHistoryEntry;
-    for (const method of ["pushState", "replaceState"] as const) {
-      const original = history[method];
-      history[method] = function (
-        this: History,
-        state: unknown,
-        unused: string,
-        url?: string | URL | null,
-      ) {
-        let text: string;
-        try {
-          text = JSON.stringify(state) ?? "";
-        } catch {
-          text = String(state);
-        }
-        record?.(`${method} ${String(url)} ${text}`);
-        return original.call(this, state, unused, url);
-      };
-    }
-  });
-  return traces;
-}
 
 /** The tokens the portal saw: bearer tokens, and refresh tokens sent to be renewed or revoked. */
 function tokensIn(requests: LoggedRequest[]) {
@@ -155,38 +57,6 @@ function watchTokenAnswers(page: Page) {
     );
   });
   return async () => (await Promise.all(reads)).flat();
-}
-
-function encodings(token: string): string[] {
-  const bytes = Buffer.from(token, "utf8");
-  return [
-    token,
-    encodeURIComponent(token),
-    bytes.toString("base64"),
-    bytes.toString("base64url"),
-    bytes.toString("hex"),
-  ];
-}
-
-function containsBytes(haystack: number[], needle: number[]): boolean {
-  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return true;
-  }
-  return false;
-}
-
-function expectNoToken(where: string, texts: string[], byteArrays: number[][], tokens: string[]) {
-  for (const token of tokens) {
-    const forms = encodings(token);
-    const utf8 = Array.from(Buffer.from(token, "utf8"));
-    const found = texts.find((text) => forms.some((form) => text.includes(form)));
-    expect(found, `a token in ${where}`).toBeUndefined();
-    expect(
-      byteArrays.some((bytes) => containsBytes(bytes, utf8)),
-      `a token's bytes in ${where}`,
-    ).toBe(false);
-  }
 }
 
 async function waitForRequest(portal: Portal, path: string) {
@@ -243,18 +113,198 @@ test.describe("tokens at rest", () => {
 
     // The remembered sign-in is really stored (sealed) while signed in, and gone after.
     expect(snapshots.map((s) => s.tokenRecords)).toEqual([1, 1, 0]);
-    for (const { moment, texts, byteArrays } of snapshots) {
-      expectNoToken(moment, texts, byteArrays, tokens);
+    for (const { moment, places } of snapshots) {
+      expect(placesHolding(places, tokens), `tokens ${moment}`).toEqual([]);
     }
-    expect(traces.length).toBeGreaterThan(0);
-    expectNoToken("the URLs, history and console", traces, [], tokens);
+    // The console is still read deeply after the reload: a nested value logged now is seen.
+    await page.evaluate(() =>
+      console.debug("check", { nested: [new Map([["k", "marker-7f3a"]])] }),
+    );
+    await traces.settle();
+    expect(placesHolding(traces.places(), ["marker-7f3a"])).toEqual([CONSOLE]);
+    expect(traces.problems).toEqual([]);
+    expect(placesHolding(traces.places(), tokens), "tokens in what the page showed").toEqual([]);
   });
 });
+
+declare global {
+  interface Window {
+    /** Stores one record in a database of its own, for the planted controls. */
+    plantRecord?: (record: { id: unknown; [member: string]: unknown }) => Promise<void>;
+  }
+}
+
+/** A token in one place: what the page does to put it there, and where it must be found. */
+type Control = readonly [what: string, plant: (token: string) => unknown, where: string[]];
+
+// Each reproduces a leak in a place the test above watches; its checks must find every one.
+const controls: Control[] = [
+  [
+    "localStorage",
+    (token) => localStorage.setItem("calvora.note", JSON.stringify({ session: { token } })),
+    [WEB_STORAGE],
+  ],
+  ["a sessionStorage key", (token) => sessionStorage.setItem(`seen:${token}`, "1"), [WEB_STORAGE]],
+  [
+    "an IndexedDB value",
+    (token) => window.plantRecord?.({ id: 1, answer: [{ refresh_token: token }] }),
+    [INDEXED_DB],
+  ],
+  [
+    "IndexedDB bytes",
+    (token) => window.plantRecord?.({ id: 1, sealed: new TextEncoder().encode(token) }),
+    [INDEXED_DB],
+  ],
+  ["an IndexedDB key", (token) => window.plantRecord?.({ id: token }), [INDEXED_DB]],
+  [
+    "a cached /api/ request carrying an Authorization header",
+    async (token) => {
+      const cache = await caches.open("planted");
+      await cache.put(
+        new Request("/api/patient/v1/profiles", { headers: { Authorization: `Bearer ${token}` } }),
+        new Response("[]", { headers: { "Content-Type": "application/json" } }),
+      );
+    },
+    [CACHED_REQUESTS],
+  ],
+  [
+    "a cached request's URL",
+    async (token) => {
+      const cache = await caches.open("planted");
+      await cache.put(`/api/user/user_login?token=${token}`, new Response("{}"));
+    },
+    [CACHED_REQUESTS],
+  ],
+  [
+    "a cached answer's body",
+    async (token) => {
+      const cache = await caches.open("planted");
+      await cache.put("/api/patient/v1/auth/refresh", new Response(`{"access_token":"${token}"}`));
+    },
+    [CACHED_RESPONSES],
+  ],
+  [
+    "a cookie",
+    (token) => {
+      // biome-ignore lint/suspicious/noDocumentCookie: the leak reproduced is this very write.
+      document.cookie = `calvora=${token}; path=/`;
+    },
+    [COOKIES],
+  ],
+  [
+    "the URL",
+    (token) => history.replaceState(null, "", `/?code=${token}`),
+    [PAGE_ADDRESS, VISITED],
+  ],
+  ["the history state", (token) => history.pushState({ token }, ""), [PAGE_ADDRESS, VISITED]],
+  [
+    'console.debug("portal", this) of an object holding it',
+    (token) => {
+      class Portal {
+        readonly client = { base: "/api/patient/v1", portal: this };
+        readonly session = { renewal: undefined, tokens: { access: token, expiresIn: 30 } };
+        announce() {
+          console.debug("portal", this);
+        }
+      }
+      new Portal().announce();
+    },
+    [CONSOLE],
+  ],
+  [
+    "console.log({ answer: { access_token } })",
+    (access_token) => console.log({ answer: { access_token, token_type: "Bearer" } }),
+    [CONSOLE],
+  ],
+  [
+    "a private field of a logged object",
+    (token) => {
+      class Session {
+        readonly #refresh = token;
+        get expired() {
+          return this.#refresh === "";
+        }
+      }
+      console.info("session", new Session());
+    },
+    [CONSOLE],
+  ],
+  ["a logged array", (token) => console.warn("queue", [[1, [{ token }]]]), [CONSOLE]],
+  [
+    "the cause of a logged error",
+    (token) => console.error(new Error("Renewal failed", { cause: { refresh_token: token } })),
+    [CONSOLE],
+  ],
+  [
+    "a property of a logged error",
+    (token) => console.error(Object.assign(new TypeError("Refused"), { request: { token } })),
+    [CONSOLE],
+  ],
+  ["a logged Map's value", (token) => console.log(new Map([["tokens", [token]]])), [CONSOLE]],
+  ["a logged Map's key", (token) => console.log(new Map([[token, 1]])), [CONSOLE]],
+  ["a logged Set", (token) => console.log(new Set([{ token }])), [CONSOLE]],
+  ["logged bytes", (token) => console.log(new TextEncoder().encode(token)), [CONSOLE]],
+  [
+    "the end of a long logged text",
+    (token) => console.log({ answer: `${"x".repeat(1 << 20)}${token}` }),
+    [CONSOLE],
+  ],
+  [
+    "an uncaught throw of an object",
+    (token) =>
+      new Promise((resolve) => {
+        setTimeout(() => {
+          throw { detail: "Renewal failed", refresh_token: token };
+        });
+        setTimeout(resolve);
+      }),
+    [PAGE_ERRORS],
+  ],
+];
+
+test.describe("the token checks find a planted token", () => {
+  for (const [what, plant, where] of controls) {
+    test(`in ${what}`, async ({ page, context }) => {
+      const traces = await watchTraces(page);
+      await page.addInitScript(() => {
+        window.plantRecord = (record) =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open("planted");
+            open.onupgradeneeded = () =>
+              open.result.createObjectStore("records", { keyPath: "id" });
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction("records", "readwrite");
+              tx.objectStore("records").put(record);
+              tx.oncomplete = () => resolve(open.result.close());
+              tx.onerror = () => reject(tx.error);
+            };
+          });
+      });
+      await page.goto("/");
+      await expect(page.getByRole("heading").first()).toBeVisible();
+      const token = randomBytes(24).toString("base64url");
+      await page.evaluate(plant, token);
+      await traces.settle();
+      const { places } = await snapshot(page, context, "after planting");
+      expect(placesHolding([...places, ...traces.places()], [token]).sort()).toEqual(
+        [...where].sort(),
+      );
+      expect(traces.problems).toEqual([]);
+    });
+  }
+});
+
+/** The page's Trusted Types, which the DOM typings of this project lack. */
+interface WithTrustedTypes {
+  trustedTypes: { createPolicy(name: string, rules: object): unknown };
+}
 
 test.describe("the Content-Security-Policy", () => {
   for (const path of ["/", "/patient/connect?code=ABCD", "/patient/track/abc"]) {
     test(`${path} is served with no inline or eval script allowed, and none inline`, async ({
       page,
+      context,
     }) => {
       const response = await page.goto(path);
       expect(response?.status()).toBe(200);
@@ -273,9 +323,14 @@ test.describe("the Content-Security-Policy", () => {
         expect(sources, name).not.toContain("'unsafe-inline'");
         expect(sources, name).not.toContain("'unsafe-eval'");
       }
+      // No DOM sink takes a plain string; the one policy turns only /sw.js into a script URL.
+      expect(directives.get("require-trusted-types-for")).toEqual(["'script'"]);
+      expect(directives.get("trusted-types")).toEqual(["calvora-service-worker"]);
 
+      // Parsing HTML is itself a sink under this policy: read the page in a blank document.
       const html = (await response?.text()) ?? "";
-      const inline = await page.evaluate((text) => {
+      const blank = await context.newPage();
+      const inline = await blank.evaluate((text) => {
         const doc = new DOMParser().parseFromString(text, "text/html");
         const scripts = Array.from(doc.querySelectorAll("script"));
         const handlers = Array.from(doc.querySelectorAll("*")).flatMap((element) =>
@@ -292,6 +347,7 @@ test.describe("the Content-Security-Policy", () => {
           ).length,
         };
       }, html);
+      await blank.close();
       expect(inline.scripts).toBeGreaterThan(0);
       expect(inline).toEqual({
         scripts: inline.scripts,
@@ -299,19 +355,37 @@ test.describe("the Content-Security-Policy", () => {
         handlers: [],
         javascriptUrls: 0,
       });
-      // The app ran under this policy, so the check of every test has seen it start.
+      // The app ran under this policy, so the check of every test has seen it start, and its
+      // worker registered through the policy.
       await expect(page.getByRole("heading").first()).toBeVisible();
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL),
+      ).toBe(new URL("/sw.js", page.url()).href);
     });
   }
 
-  // The check every test runs must see a violation, or its silence would prove nothing.
-  for (const [what, inject, directive] of [
+  // The check every test runs must see a violation, or its silence would prove nothing. Each
+  // attempt answers whether it took effect.
+  const attempts: readonly (readonly [string, () => unknown, string])[] = [
     [
+      // A text node passes no setter; Trusted Types refuse it on insertion, before script-src.
       "an inline script",
       () => {
         const script = document.createElement("script");
-        script.textContent = "window.inlineRan = true";
+        script.append("window.inlineRan = true");
         document.head.append(script);
+        return "inlineRan" in window;
+      },
+      "require-trusted-types-for",
+    ],
+    [
+      "a script from another origin",
+      () => {
+        const url = "https://scripts.example/x.js";
+        return import(url).then(
+          () => true,
+          () => false,
+        );
       },
       "script-src-elem",
     ],
@@ -319,19 +393,96 @@ test.describe("the Content-Security-Policy", () => {
       "a style element without the nonce",
       () => {
         const style = document.createElement("style");
-        style.textContent = "body { color: red }";
+        style.textContent = "body { color: rgb(255, 0, 0) }";
         document.head.append(style);
+        return getComputedStyle(document.body).color === "rgb(255, 0, 0)";
       },
       "style-src-elem",
     ],
-  ] as const) {
+    [
+      "HTML assigned to innerHTML",
+      () => {
+        const element = document.createElement("div");
+        try {
+          element.innerHTML = "<b>added</b>";
+        } catch {
+          // Refused: reported below.
+        }
+        return element.childElementCount > 0;
+      },
+      "require-trusted-types-for",
+    ],
+    [
+      "a string given to eval",
+      // From a task of the page's own: code run for a test may evaluate strings.
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            try {
+              // biome-ignore lint/security/noGlobalEval: the sink the policy must refuse.
+              resolve(eval("true"));
+            } catch {
+              resolve(false);
+            }
+          }),
+        ),
+      "require-trusted-types-for",
+    ],
+    [
+      "a script URL given to new Worker",
+      () => {
+        try {
+          return new Worker("/assets/worker.js") !== undefined;
+        } catch {
+          return false;
+        }
+      },
+      "require-trusted-types-for",
+    ],
+    [
+      "a script URL other than the app's given to the service worker",
+      () =>
+        navigator.serviceWorker.register("/sw.js?v=2").then(
+          () => true,
+          () => false,
+        ),
+      "require-trusted-types-for",
+    ],
+    [
+      "a Trusted Types policy of another name",
+      () => {
+        try {
+          const { trustedTypes } = window as unknown as WithTrustedTypes;
+          return !!trustedTypes.createPolicy("passthrough", { createHTML: (html: string) => html });
+        } catch {
+          return false;
+        }
+      },
+      "trusted-types",
+    ],
+    [
+      "a second policy of the app's name",
+      async () => {
+        await navigator.serviceWorker.ready;
+        try {
+          const { trustedTypes } = window as unknown as WithTrustedTypes;
+          return !!trustedTypes.createPolicy("calvora-service-worker", {
+            createScriptURL: (url: string) => url,
+          });
+        } catch {
+          return false;
+        }
+      },
+      "trusted-types",
+    ],
+  ];
+  for (const [what, attempt, directive] of attempts) {
     test(`the policy check of every test notices ${what}`, async ({ page, cspViolations }) => {
       await page.goto("/");
       await expect(page.getByRole("heading").first()).toBeVisible();
       expect(cspViolations).toEqual([]);
-      await page.evaluate(inject);
+      expect(await page.evaluate(attempt), "took effect").toBe(false);
       await expect.poll(() => cspViolations.map((v) => v.directive)).toEqual([directive]);
-      expect(await page.evaluate(() => "inlineRan" in window)).toBe(false);
       // Seen and expected here: the fixture's own check must not fail this test for it.
       cspViolations.length = 0;
     });

@@ -8,7 +8,16 @@ export function newNonce(): string {
   return randomBytes(16).toString("base64");
 }
 
-/** Only the own origin; inline styles only with this response's nonce (Emotion reads it). */
+/**
+ * The app's one Trusted Types policy: it turns the service worker's fixed URL, and nothing
+ * else, into a script URL for its registration (src/platform/serviceWorker.ts).
+ */
+export const TRUSTED_TYPES_POLICY = "calvora-service-worker";
+
+/**
+ * Only the own origin; no HTML, script or script URL reaches a DOM sink except through the
+ * app's policy; inline styles only with this response's nonce (Emotion reads it).
+ */
 export function contentSecurityPolicy(nonce?: string): string {
   const styleSrc = nonce === undefined ? "'self'" : `'self' 'nonce-${nonce}'`;
   return [
@@ -24,6 +33,8 @@ export function contentSecurityPolicy(nonce?: string): string {
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${TRUSTED_TYPES_POLICY}`,
   ].join("; ");
 }
 

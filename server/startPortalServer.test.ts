@@ -77,7 +77,8 @@ describe("security headers", () => {
     expect(reply.headers["content-security-policy"]).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
         "connect-src 'self'; font-src 'self'; manifest-src 'self'; worker-src 'self'; " +
-        "media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        "media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; " +
+        "require-trusted-types-for 'script'; trusted-types calvora-service-worker",
     );
   });
 
@@ -94,7 +95,8 @@ describe("security headers", () => {
         "default-src 'none'; script-src 'self'; " +
           `style-src 'self' 'nonce-${nonce}'; img-src 'self' data: blob:; ` +
           "connect-src 'self'; font-src 'self'; manifest-src 'self'; worker-src 'self'; " +
-          "media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+          "media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; " +
+          "require-trusted-types-for 'script'; trusted-types calvora-service-worker",
       );
       nonces.push(nonce);
     }

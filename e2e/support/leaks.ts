@@ -1,0 +1,390 @@
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+
+/** One place a token must never be, and what it held. */
+export interface Place {
+  where: string;
+  texts: string[];
+  byteArrays: number[][];
+}
+
+/** Everything a page keeps where a token must never be, at one moment. */
+export interface Snapshot {
+  moment: string;
+  places: Place[];
+  /** Sealed sign-ins in the device store, to show the snapshot saw a stored one. */
+  tokenRecords: number;
+}
+
+export const WEB_STORAGE = "web storage";
+export const INDEXED_DB = "IndexedDB";
+export const CACHED_REQUESTS = "Cache Storage requests (URLs and headers)";
+export const CACHED_RESPONSES = "Cache Storage responses (headers and bodies)";
+export const COOKIES = "cookies";
+export const PAGE_ADDRESS = "the page's URL and history state";
+export const VISITED = "URLs and history entries the page went through";
+export const CONSOLE = "console arguments";
+export const PAGE_ERRORS = "uncaught errors";
+
+/** Web storage, IndexedDB (bytes included), Cache Storage, cookies, URL and history state. */
+export async function snapshot(
+  page: Page,
+  context: BrowserContext,
+  moment: string,
+): Promise<Snapshot> {
+  const inPage = await page.evaluate(async () => {
+    type Found = { texts: string[]; byteArrays: number[][] };
+    const found = (): Found => ({ texts: [], byteArrays: [] });
+    const walk = (into: Found, value: unknown, depth = 0): void => {
+      if (depth > 32 || value === null || value === undefined) return;
+      if (typeof value === "string") into.texts.push(value);
+      else if (typeof value === "number" || typeof value === "boolean") {
+        into.texts.push(String(value));
+      } else if (value instanceof ArrayBuffer) {
+        into.byteArrays.push(Array.from(new Uint8Array(value)));
+      } else if (ArrayBuffer.isView(value)) {
+        into.byteArrays.push(
+          Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+        );
+      } else if (value instanceof Blob) into.texts.push(`blob of ${value.size}`);
+      else if (value instanceof CryptoKey) into.texts.push(`${value.type} ${value.extractable}`);
+      else if (value instanceof Map) for (const entry of value) walk(into, entry, depth + 1);
+      else if (value instanceof Set || Array.isArray(value)) {
+        for (const item of value) walk(into, item, depth + 1);
+      } else if (typeof value === "object") {
+        for (const [key, member] of Object.entries(value)) {
+          into.texts.push(key);
+          walk(into, member, depth + 1);
+        }
+      }
+    };
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const headerTexts = (headers: Headers) => [...headers].flat();
+
+    const storage = found();
+    for (const store of [localStorage, sessionStorage]) {
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i) ?? "";
+        storage.texts.push(key, store.getItem(key) ?? "");
+      }
+    }
+    const databases = found();
+    let tokenRecords = 0;
+    for (const info of await indexedDB.databases()) {
+      if (info.name === undefined) continue;
+      databases.texts.push(info.name);
+      const db = await request(indexedDB.open(info.name));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const objects = db.transaction(store, "readonly").objectStore(store);
+        const [keys, values] = await Promise.all([
+          request(objects.getAllKeys()),
+          request(objects.getAll()),
+        ]);
+        walk(databases, keys);
+        walk(databases, values);
+        if (info.name === "calvora-device-session" && store === "tokens") {
+          tokenRecords = values.length;
+        }
+      }
+      db.close();
+    }
+    // A worker that cached an API answer would keep the request's Authorization header here.
+    const requests = found();
+    const responses = found();
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const cached of await cache.keys()) {
+        requests.texts.push(cached.url, ...headerTexts(cached.headers));
+        const response = await cache.match(cached);
+        if (!response) continue;
+        responses.texts.push(response.url, ...headerTexts(response.headers));
+        responses.byteArrays.push(Array.from(new Uint8Array(await response.arrayBuffer())));
+      }
+    }
+    return {
+      tokenRecords,
+      storage,
+      databases,
+      requests,
+      responses,
+      cookie: document.cookie,
+      address: [location.href, JSON.stringify(history.state) ?? ""],
+    };
+  });
+  const cookies = (await context.cookies()).flatMap((c) => [c.name, c.value]);
+  const place = (where: string, texts: string[], byteArrays: number[][] = []) => ({
+    where,
+    texts,
+    byteArrays,
+  });
+  return {
+    moment,
+    tokenRecords: inPage.tokenRecords,
+    places: [
+      { where: WEB_STORAGE, ...inPage.storage },
+      { where: INDEXED_DB, ...inPage.databases },
+      { where: CACHED_REQUESTS, ...inPage.requests },
+      { where: CACHED_RESPONSES, ...inPage.responses },
+      place(COOKIES, [inPage.cookie, ...cookies]),
+      place(PAGE_ADDRESS, inPage.address),
+    ],
+  };
+}
+
+/** The parts of a CDP remote object read here. */
+interface RemoteObject {
+  type: string;
+  subtype?: string;
+  className?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  objectId?: string;
+}
+
+// Enough for any object the app could mean to log; a larger one cannot be vouched for.
+const MAX_OBJECTS = 5000;
+const MAX_DEPTH = 48;
+const MAX_BYTES = 1 << 20;
+const WALK_GROUP = "calvora-leak-walk";
+// Internal slots that hold no value of the object itself: code locations and closures.
+const SKIPPED_SLOTS = new Set(["[[Scopes]]", "[[FunctionLocation]]", "[[IsRevoked]]"]);
+
+/**
+ * Reads logged values as DevTools would show them, fully: own and private properties, the
+ * prototype chain, Map and Set entries, errors with their causes, proxies' targets, promises'
+ * results and the bytes of buffers. Each object is read once, so cycles end; getters are not run.
+ */
+class RemoteReader {
+  private objects = 0;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly into: Place,
+    private readonly seen: string,
+  ) {}
+
+  static async read(
+    session: CDPSession,
+    contextId: number,
+    values: RemoteObject[],
+    into: Place,
+    problems: string[],
+  ): Promise<void> {
+    try {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: "new WeakSet()",
+        contextId,
+        objectGroup: WALK_GROUP,
+      });
+      if (!result.objectId) throw new Error("no WeakSet for the walk");
+      const reader = new RemoteReader(session, into, result.objectId);
+      await Promise.all(values.map((value) => reader.value(value, 0)));
+    } catch (error) {
+      problems.push(`${into.where}: a value could not be read: ${String(error)}`);
+    } finally {
+      await session.send("Runtime.releaseObjectGroup", { objectGroup: WALK_GROUP }).catch(() => {});
+    }
+  }
+
+  private async value(remote: RemoteObject, depth: number): Promise<void> {
+    if (remote.value !== undefined && remote.value !== null) {
+      this.into.texts.push(typeof remote.value === "string" ? remote.value : String(remote.value));
+    }
+    if (remote.unserializableValue) this.into.texts.push(remote.unserializableValue);
+    if (remote.type === "symbol" && remote.description) this.into.texts.push(remote.description);
+    if (remote.objectId === undefined || remote.type === "function") return;
+    // An error's description is its stack, message included.
+    if (remote.description) this.into.texts.push(remote.description);
+    if (depth > MAX_DEPTH || ++this.objects > MAX_OBJECTS) {
+      throw new Error(`too large to read: over ${MAX_OBJECTS} objects or ${MAX_DEPTH} deep`);
+    }
+    // Map and Set entries are internal records, never shared, that no WeakSet can hold.
+    if (remote.subtype !== "internal#entry" && (await this.seenBefore(remote.objectId))) return;
+    if (
+      remote.subtype === "arraybuffer" ||
+      remote.subtype === "typedarray" ||
+      remote.subtype === "dataview"
+    ) {
+      this.into.byteArrays.push(await this.bytes(remote.objectId));
+      return;
+    }
+    if (remote.subtype === "node") {
+      this.into.texts.push(await this.markup(remote.objectId));
+      return;
+    }
+    const { result, internalProperties, privateProperties } = await this.session.send(
+      "Runtime.getProperties",
+      { objectId: remote.objectId, ownProperties: true },
+    );
+    const members: RemoteObject[] = [];
+    for (const property of result) {
+      this.into.texts.push(property.name);
+      if (property.symbol?.description) this.into.texts.push(property.symbol.description);
+      if (property.value) members.push(property.value);
+    }
+    for (const property of privateProperties ?? []) {
+      this.into.texts.push(property.name);
+      if (property.value) members.push(property.value);
+    }
+    for (const property of internalProperties ?? []) {
+      if (!SKIPPED_SLOTS.has(property.name) && property.value) members.push(property.value);
+    }
+    await Promise.all(members.map((member) => this.value(member, depth + 1)));
+  }
+
+  private async seenBefore(objectId: string): Promise<boolean> {
+    const { result } = await this.session.send("Runtime.callFunctionOn", {
+      objectId: this.seen,
+      functionDeclaration: "function (value) { return this.has(value) || !this.add(value) }",
+      arguments: [{ objectId }],
+      returnByValue: true,
+    });
+    return result.value === true;
+  }
+
+  private async bytes(objectId: string): Promise<number[]> {
+    const { result } = await this.session.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: `function (limit) {
+        const view = ArrayBuffer.isView(this)
+          ? new Uint8Array(this.buffer, this.byteOffset, this.byteLength)
+          : new Uint8Array(this);
+        return view.byteLength > limit ? null : Array.from(view);
+      }`,
+      arguments: [{ value: MAX_BYTES }],
+      returnByValue: true,
+    });
+    if (!Array.isArray(result.value)) throw new Error(`a buffer over ${MAX_BYTES} bytes`);
+    return result.value;
+  }
+
+  private async markup(objectId: string): Promise<string> {
+    const { result } = await this.session.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function () { return this.outerHTML ?? this.textContent ?? '' }",
+      returnByValue: true,
+    });
+    return String(result.value);
+  }
+}
+
+/** What a page showed while it was watched, and whether all of it could be read. */
+export interface Traces {
+  places(): Place[];
+  /** Values that could not be read entirely: a token in them would go unseen. */
+  problems: string[];
+  /** Waits until every console call and error made so far has been read. */
+  settle(): Promise<void>;
+}
+
+/**
+ * Watches every URL and history entry of the page, every console call with its arguments
+ * read deeply (through the DevTools protocol, as the console itself shows them) and every
+ * uncaught error with what it threw. Call before the page's first navigation.
+ */
+export async function watchTraces(page: Page): Promise<Traces> {
+  const visited: Place = { where: VISITED, texts: [], byteArrays: [] };
+  const consoled: Place = { where: CONSOLE, texts: [], byteArrays: [] };
+  const errors: Place = { where: PAGE_ERRORS, texts: [], byteArrays: [] };
+  const problems: string[] = [];
+  const session = await page.context().newCDPSession(page);
+  const reads = new Set<Promise<void>>();
+  const read = (contextId: number, values: RemoteObject[], into: Place) => {
+    const reading = RemoteReader.read(session, contextId, values, into, problems);
+    reads.add(reading);
+    void reading.finally(() => reads.delete(reading));
+  };
+  session.on("Runtime.consoleAPICalled", ({ args, executionContextId }) => {
+    read(executionContextId, args, consoled);
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    errors.texts.push(exceptionDetails.text, exceptionDetails.url ?? "");
+    const { exception, executionContextId } = exceptionDetails;
+    if (exception && executionContextId !== undefined) {
+      read(executionContextId, [exception], errors);
+    } else if (exception?.description) {
+      errors.texts.push(exception.description);
+    }
+  });
+  await session.send("Runtime.enable");
+
+  page.on("pageerror", (error) => errors.texts.push(`${error.message}\n${error.stack ?? ""}`));
+  page.on("framenavigated", (frame) => visited.texts.push(frame.url()));
+  await page.exposeBinding("__calvoraHistoryEntry", (_source, entry: string) => {
+    visited.texts.push(entry);
+  });
+  // Same-document entries do not always show as navigations; record each one as it is made.
+  await page.addInitScript(() => {
+    const record = (window as unknown as Record<string, (entry: string) => void>)
+      .__calvoraHistoryEntry;
+    for (const method of ["pushState", "replaceState"] as const) {
+      const original = history[method];
+      history[method] = function (
+        this: History,
+        state: unknown,
+        unused: string,
+        url?: string | URL | null,
+      ) {
+        let text: string;
+        try {
+          text = JSON.stringify(state) ?? "";
+        } catch {
+          text = String(state);
+        }
+        record?.(`${method} ${String(url)} ${text}`);
+        return original.call(this, state, unused, url);
+      };
+    }
+  });
+
+  return {
+    places: () => [visited, consoled, errors],
+    problems,
+    settle: async () => {
+      // Events sent before this answer have all arrived once it is here.
+      await session.send("Runtime.evaluate", { expression: "0" }).catch(() => {});
+      while (reads.size > 0) await Promise.all(reads);
+    },
+  };
+}
+
+function encodings(token: string): string[] {
+  const bytes = Buffer.from(token, "utf8");
+  return [
+    token,
+    encodeURIComponent(token),
+    bytes.toString("base64"),
+    bytes.toString("base64url"),
+    bytes.toString("hex"),
+  ];
+}
+
+function containsBytes(haystack: number[], needle: number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** The places that hold any of `tokens`, as text in a common encoding or as bytes. */
+export function placesHolding(places: readonly Place[], tokens: readonly string[]): string[] {
+  const holding = new Set<string>();
+  for (const token of tokens) {
+    const forms = encodings(token);
+    const utf8 = Array.from(Buffer.from(token, "utf8"));
+    for (const { where, texts, byteArrays } of places) {
+      if (
+        texts.some((text) => forms.some((form) => text.includes(form))) ||
+        byteArrays.some((bytes) => containsBytes(bytes, utf8))
+      ) {
+        holding.add(where);
+      }
+    }
+  }
+  return [...holding];
+}
