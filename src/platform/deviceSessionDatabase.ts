@@ -71,7 +71,9 @@ const version = 2;
 
 function storageError(what: string, error: unknown): PlatformError {
   const name = error instanceof DOMException || error instanceof Error ? ` (${error.name})` : "";
-  return new PlatformError("storage", `The device store could not ${what}${name}.`);
+  return new PlatformError("storage", `The device store could not ${what}${name}.`, {
+    cause: error,
+  });
 }
 
 /** Credentials of version 1 were made without PRF and carried a `stale` flag, now unused. */

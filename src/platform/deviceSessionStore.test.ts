@@ -34,6 +34,20 @@ describe("registerDeviceSessionStore without the browser's APIs", () => {
     }
   });
 
+  it("fails with a fixed text when storage faults, keeping the fault as the cause", async () => {
+    const fault = new TypeError("the browser's own words");
+    const broken = {
+      open: () => {
+        throw fault;
+      },
+    } as unknown as IDBFactory;
+    unregister = registerDeviceSessionStore({ indexedDB: broken });
+    const error: unknown = await new DeviceSession(scope).exists().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ message: expect.not.stringContaining("own words") });
+    expect((error as PlatformError).cause).toBe(fault);
+  });
+
   it("fails unlock as a platform error when WebAuthn is missing", async () => {
     unregister = registerDeviceSessionStore({ credentials: undefined });
     await expect(new DeviceSession(scope).unlock()).rejects.toMatchObject({

@@ -94,16 +94,20 @@ class DeviceSessionStore {
       (error: unknown) => {
         // Not loaded (the network went away): the next unlock tries again.
         this.webAuthn = undefined;
-        throw new PlatformError("unavailable", `The screen lock could not be reached: ${error}`);
+        throw new PlatformError("unavailable", `The screen lock could not be reached: ${error}`, {
+          cause: error,
+        });
       },
     );
     return this.webAuthn;
   }
 
   private keys(): Promise<SessionKeys> {
-    this.sessionKeys ??= import("./sessionKeys").catch(() => {
+    this.sessionKeys ??= import("./sessionKeys").catch((error: unknown) => {
       this.sessionKeys = undefined;
-      throw new PlatformError("unavailable", "The device store could not load its keys.");
+      throw new PlatformError("unavailable", "The device store could not load its keys.", {
+        cause: error,
+      });
     });
     return this.sessionKeys;
   }
@@ -137,7 +141,7 @@ class DeviceSessionStore {
       if (error instanceof PlatformError) throw error;
       // A fixed text: a browser's own message is not ours to pass on.
       const name = error instanceof Error ? ` (${error.name})` : "";
-      throw new PlatformError("internal", `The device store failed${name}.`);
+      throw new PlatformError("internal", `The device store failed${name}.`, { cause: error });
     }
   };
 

@@ -22,7 +22,9 @@ export interface OpenedKey {
 
 export function cryptoError(what: string, error: unknown): PlatformError {
   const name = error instanceof Error ? ` (${error.name})` : "";
-  return new PlatformError("crypto", `The device store could not ${what}${name}.`);
+  return new PlatformError("crypto", `The device store could not ${what}${name}.`, {
+    cause: error,
+  });
 }
 
 export function corrupt(): PlatformError {

@@ -56,8 +56,8 @@ interface Asserted {
 
 const ceremonyTimeout = 120_000;
 
-function unlockError(message: string): PlatformError {
-  return new PlatformError("unlock_failed", message);
+function unlockError(message: string, options?: ErrorOptions): PlatformError {
+  return new PlatformError("unlock_failed", message, options);
 }
 
 /** Cancelled or failed user verification: an answer of "no", not a fault. */
@@ -70,7 +70,7 @@ function isRefusal(error: unknown): boolean {
 
 function ceremonyError(error: unknown): PlatformError {
   const name = error instanceof Error ? ` (${error.name})` : "";
-  return unlockError(`The screen lock check could not run${name}.`);
+  return unlockError(`The screen lock check could not run${name}.`, { cause: error });
 }
 
 /** Duck-typed, so a page without the `PublicKeyCredential` global (or a test fake) works. */
