@@ -38,6 +38,8 @@ const tricky = [
   `{"token_number":1${"0".repeat(400)},"patients_ahead":1e400,"estimated_wait_minutes":-1e-400}`,
   ' \n{ "expires_in" :\t3600.0 , "status" : 2.0 }\r\n',
   '{"expires\\u005fin":3600.0,"\\u0074oken_number":7.0,"expires_in\\u0000":1.0}',
+  // As long as "doctor_name" as written, and "status" once read.
+  '{"\\u0073tatus":2.0,"doctor_name":3.0}',
   '{"a":"\\"expires_in\\":1.0","expires_in":2,"b":"\\\\","token_number":3.0}',
   '{"a":"\\\\\\"","token_number":4.0,"c":"x\\\\"}',
   '{"entries":[{"token_number":1.0},{"token_number":2},[{"patients_ahead":3.0}],[[4.0]]]}',
@@ -89,7 +91,17 @@ describe("decodeJson", () => {
     fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
     fc.constantFrom("-0", "-0.0", "0E0", "1e400", "0.10"),
   );
-  const key = fc.oneof(fc.constantFrom(...literalKeys), fc.string({ unit: "binary" }));
+  // A key as written, and as read: a key read as written has some characters escaped at times.
+  const escapedChar = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  const key = fc.oneof(
+    fc
+      .tuple(fc.constantFrom(...literalKeys), fc.array(fc.boolean(), { maxLength: 22 }))
+      .map(([name, escapes]) => ({
+        name,
+        raw: `"${[...name].map((c, i) => (escapes[i] ? escapedChar(c) : c)).join("")}"`,
+      })),
+    fc.string({ unit: "binary" }).map((name) => ({ name, raw: JSON.stringify(name) })),
+  );
   const tree: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
     node: fc.oneof(
       { depthSize: "small" },
@@ -97,8 +109,8 @@ describe("decodeJson", () => {
       fc.string({ unit: "binary" }).map((s) => JSON.stringify(s)),
       fc.array(tie("node"), { maxLength: 4 }).map((items) => `[${items.join(",")}]`),
       fc
-        .uniqueArray(fc.tuple(key, tie("node")), { maxLength: 5, selector: ([k]) => k })
-        .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(",")}}`),
+        .uniqueArray(fc.tuple(key, tie("node")), { maxLength: 5, selector: ([k]) => k.name })
+        .map((members) => `{${members.map(([k, v]) => `${k.raw}:${v}`).join(",")}}`),
     ),
   })).node;
 

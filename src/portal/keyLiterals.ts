@@ -49,8 +49,8 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
  *
  * Duplicate keys resolve as `JSON.parse` does. A container written under a key that is written
  * again later is walked in step with the value that won; a literal noted there is only kept
- * where that value holds a number under the same key, and is then replaced by the literal of
- * the later duplicate, which comes later in the text.
+ * where that value holds a number under the same key, and the later duplicate, which comes
+ * later in the text, then replaces or drops it.
  */
 export function noteKeyLiterals(
   text: string,
@@ -103,11 +103,11 @@ export function noteKeyLiterals(
         expectKey = false;
         keyStarts[depth] = i + 1;
         keyEnds[depth] = end;
-        const candidates = byLength[end - i - 1];
-        if (candidates) {
-          for (const key of candidates) if (text.startsWith(key, i + 1)) pending = key;
-        } else if (hasBackslash(text, i + 1, end)) {
-          // An escaped name may stand for one of `keys`.
+        for (const key of byLength[end - i - 1] ?? []) {
+          if (text.startsWith(key, i + 1)) pending = key;
+        }
+        if (pending === undefined && hasBackslash(text, i + 1, end)) {
+          // An escaped name may stand for one of `keys`, of any length.
           const key = keyAt(depth);
           if (keys.has(key)) pending = key;
         }
