@@ -10,6 +10,8 @@ import {
   webAppLifecycle,
   webAppLinks,
   webHttpClient,
+  webRenewalLock,
+  webSignOutChannel,
 } from "./platform";
 import { CalvoraPatient } from "./root";
 import { startUp } from "./startUp";
@@ -22,6 +24,8 @@ export async function main(): Promise<void> {
     openPreferences: () => openPreferenceStore(),
     httpClient: webHttpClient,
     deviceSession: (scope) => new DeviceSession(scope),
+    renewalLock: () => webRenewalLock(),
+    signOutChannel: (scope) => webSignOutChannel(scope),
   });
 
   // Styles are injected at run time; the page's CSP admits them only with its nonce.

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DeviceSession } from "./device_session";
+import { DeviceSession, MethodChannel } from "./device_session";
 import { InstallationPreferences } from "./installation_preferences";
-import { openPreferenceStore, type PreferenceStore } from "./platform";
+import {
+  openPreferenceStore,
+  type PreferenceStore,
+  type RenewalLock,
+  type SignOutChannel,
+} from "./platform";
 import type { HttpClient } from "./portal";
 import { type StartUpServices, startUp } from "./startUp";
 
@@ -45,6 +50,32 @@ describe("startUp", () => {
     expect(inputs.portal?.client).toBe(client);
     expect(inputs.portal?.deviceSession?.scope).toBe(production);
     expect(inputs.invitationOrigin?.href).toBe(production);
+  });
+
+  it("gives the portal the other windows' renewal lock and sign-out channel of its scope", async () => {
+    const scopes: string[] = [];
+    const lock: RenewalLock = (scope, work) => {
+      scopes.push(`lock ${scope}`);
+      return work();
+    };
+    const channel = (scope: string): SignOutChannel => {
+      scopes.push(`channel ${scope}`);
+      return { announce: () => scopes.push("announced"), subscribe: () => ({ cancel() {} }) };
+    };
+    const inputs = await startUp(
+      services({
+        renewalLock: () => lock,
+        signOutChannel: channel,
+        deviceSession: (scope) => new DeviceSession(scope, new MethodChannel("test/start-up")),
+      }),
+    );
+    MethodChannel.setMethodCallHandler("test/start-up", async () => null);
+    try {
+      await inputs.portal?.signOut();
+    } finally {
+      MethodChannel.setMethodCallHandler("test/start-up", undefined);
+    }
+    expect(scopes).toEqual([`channel ${production}`, `lock ${production}`, "announced"]);
   });
 
   it("reads the preferred profile of this base and saves a new choice under its key", async () => {

@@ -1,7 +1,13 @@
 import { productionApiBase } from "./config";
 import type { DeviceSession } from "./device_session";
 import { InstallationPreferences, savePreference } from "./installation_preferences";
-import { isRecoverablePreferenceError, type LinkStream, type PreferenceStore } from "./platform";
+import {
+  isRecoverablePreferenceError,
+  type LinkStream,
+  type PreferenceStore,
+  type RenewalLock,
+  type SignOutChannel,
+} from "./platform";
 import { ApiPortal, type HttpClient } from "./portal";
 import type { CalvoraPatientInputs } from "./root";
 
@@ -11,6 +17,9 @@ export interface StartUpServices {
   openPreferences(): Promise<PreferenceStore>;
   httpClient(): HttpClient;
   deviceSession(scope: string): DeviceSession;
+  /** The other windows of the origin, which share the remembered sign-in of a scope. */
+  renewalLock?(): RenewalLock;
+  signOutChannel?(scope: string): SignOutChannel | undefined;
   productionApiBase?: string;
 }
 
@@ -40,7 +49,16 @@ export async function startUp(services: StartUpServices): Promise<CalvoraPatient
     const { apiBase } = environment;
     const deviceSession =
       apiBase.protocol === "https:" ? services.deviceSession(apiBase.href) : undefined;
-    portal = new ApiPortal(apiBase, services.httpClient(), deviceSession);
+    // Only a remembered sign-in is shared: without a store each window has its own.
+    portal = new ApiPortal(
+      apiBase,
+      services.httpClient(),
+      deviceSession,
+      deviceSession && {
+        renewalLock: services.renewalLock?.(),
+        signOutChannel: services.signOutChannel?.(deviceSession.scope),
+      },
+    );
   }
 
   let initialProfileId: string | undefined;

@@ -1,4 +1,5 @@
 // Shared by the Node tests: nothing here is part of the app.
+import type { RenewalLock, SignOutChannel } from "./platform";
 
 /** A promise the test resolves or rejects when it chooses. */
 export function deferred<T>() {
@@ -13,3 +14,49 @@ export function deferred<T>() {
 
 /** Lets every pending promise callback and zero-delay timer run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The windows of one origin, for tests of what they share: one renewal lock per scope, which
+ * runs one piece of work at a time in order of asking, and sign-out channels that reach every
+ * other channel of the same scope, a task later, as a browser's do.
+ */
+export function fakeWindows() {
+  const tails = new Map<string, Promise<unknown>>();
+  const lock: RenewalLock = (scope, work) => {
+    const run = (tails.get(scope) ?? Promise.resolve()).then(work);
+    tails.set(
+      scope,
+      run.catch(() => {}),
+    );
+    return run;
+  };
+  const open = new Map<string, Set<() => void>>();
+  // The scope of each announcement, in order.
+  const announcements: string[] = [];
+  const channel = (scope: string): SignOutChannel => {
+    const own = new Set<() => void>();
+    const others = () => [...(open.get(scope) ?? [])].filter((listener) => !own.has(listener));
+    return {
+      announce() {
+        announcements.push(scope);
+        const listeners = others();
+        setTimeout(() => {
+          for (const listener of listeners) listener();
+        }, 0);
+      },
+      subscribe(listener) {
+        own.add(listener);
+        const listeners = open.get(scope) ?? new Set();
+        listeners.add(listener);
+        open.set(scope, listeners);
+        return {
+          cancel: () => {
+            own.delete(listener);
+            listeners.delete(listener);
+          },
+        };
+      },
+    };
+  };
+  return { lock, channel, announcements };
+}

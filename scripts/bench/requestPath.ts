@@ -90,9 +90,15 @@ const transport: HttpClient = (input, init) =>
 
 /** A portal signed in with a token that expires `expiresIn` seconds from now. */
 async function signedIn(base: string, expiresIn: number): Promise<ApiPortal> {
-  MethodChannel.setMethodCallHandler(CHANNEL, async (method) =>
-    method === "available" || method === "unlock" ? true : null,
-  );
+  // A store that keeps what is written: a renewal reads it back, as other windows may write it.
+  const stored = new Map<string, string>();
+  MethodChannel.setMethodCallHandler(CHANNEL, async (method, args) => {
+    const scope = args.scope ?? "";
+    if (method === "write") stored.set(scope, args.token ?? "");
+    if (method === "delete") stored.delete(scope);
+    if (method === "read") return stored.get(scope) ?? null;
+    return method === "available" || method === "unlock" ? true : null;
+  });
   const url = ApiPortal.parseBase(base);
   if (!url) throw new Error(`${base} is no API base`);
   const portal = new ApiPortal(

@@ -17,6 +17,8 @@ export {
   type QrDetector,
   startQrCamera,
 } from "./qrCamera";
+export { directRenewalLock, type RenewalLock, webRenewalLock } from "./renewalLock";
 export { registerServiceWorker, SERVICE_WORKER_URL } from "./serviceWorker";
+export { type BroadcastPort, type SignOutChannel, webSignOutChannel } from "./signOutChannel";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
 export { launchUrl } from "./urlLauncher";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ApiPortal, type HttpClient, maxAnswerBytes } from "./ApiPortal";
 import { PortalException } from "./PortalException";
 
 const base = new URL("https://portal.calvora.example/api/patient/v1");
@@ -417,5 +417,119 @@ describe("transport over loopback", () => {
     const portal = new ApiPortal(base, () => Promise.reject(odd), undefined);
     portal.accessToken = "t";
     await expect(portal.request(["x"])).rejects.toBe(odd);
+  });
+});
+
+describe("the size of an answer", () => {
+  /** A JSON object of exactly `size` bytes. */
+  const objectOf = (size: number) => `{"a":"${"x".repeat(size - 8)}"}`;
+
+  /** A streamed body of `text` in 64 KiB chunks, then `more` chunks; counts what was read. */
+  function streamed(text: string, more = 0) {
+    const bytes = new TextEncoder().encode(text);
+    const chunk = 64 * 1024;
+    let at = 0;
+    let extra = more;
+    const seen = { pulled: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (at < bytes.length) {
+            controller.enqueue(bytes.slice(at, at + chunk));
+            seen.pulled += Math.min(chunk, bytes.length - at);
+            at += chunk;
+          } else if (extra > 0) {
+            extra -= 1;
+            controller.enqueue(new Uint8Array(chunk).fill(0x20));
+            seen.pulled += chunk;
+          } else {
+            controller.close();
+          }
+        },
+        cancel() {
+          seen.cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { stream, seen, total: bytes.length + more * chunk };
+  }
+
+  const portalFor = (stream: ReadableStream<Uint8Array>, status = 200) =>
+    signedIn(async () => new Response(stream, { status }));
+
+  it("reads an answer of up to 4 MiB", async () => {
+    const { stream, seen } = streamed(objectOf(maxAnswerBytes));
+    const answer = await portalFor(stream).request(["x"]);
+    expect(String(answer.a).length).toBe(maxAnswerBytes - 8);
+    expect(seen.pulled).toBe(maxAnswerBytes);
+  });
+
+  it.each([
+    ["one byte more", 0],
+    ["one byte more, and far more behind it", 64],
+  ])("refuses %s, without reading the rest", async (_, more) => {
+    const { stream, seen, total } = streamed(objectOf(maxAnswerBytes + 1), more);
+    const error = await failure(portalFor(stream).request(["x"]));
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora returned an unexpected response.",
+      false,
+    ]);
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThanOrEqual(maxAnswerBytes + 64 * 1024);
+    if (more > 0) expect(seen.pulled).toBeLessThan(total);
+  });
+
+  it("refuses an answer too large without a stream, as a client may give it", async () => {
+    const bytes = new TextEncoder().encode(objectOf(maxAnswerBytes + 1));
+    const client: HttpClient = async () =>
+      ({ status: 200, arrayBuffer: async () => bytes.buffer }) as Response;
+    const error = await failure(signedIn(client).request(["x"]));
+    expect(error.message).toBe("Calvora returned an unexpected response.");
+  });
+
+  it("still names the status of a failing answer too large to read", async () => {
+    const { stream } = streamed(objectOf(maxAnswerBytes + 1));
+    const error = await failure(portalFor(stream, 503).request(["x"]));
+    expect(error.message).toBe("Calvora is temporarily unavailable.");
+  });
+});
+
+describe("decoding within the bound", () => {
+  // The clock of the bound, moved by the test: by the client while the answer comes, and by
+  // JSON.parse while it decodes, as a slow phone would take that long.
+  it.each([
+    ["decoding takes 19.999 s", 0, 19_999, undefined],
+    ["decoding takes 20 s", 0, 20_000, "The connection timed out. Try again."],
+    [
+      "the answer takes 15 s and decoding 5 s",
+      15_000,
+      5_000,
+      "The connection timed out. Try again.",
+    ],
+    ["the answer takes 15 s and decoding 4.999 s", 15_000, 4_999, undefined],
+  ])("when %s", async (_, answering, decoding, message) => {
+    let clock = 1_000;
+    const client: HttpClient = async () => {
+      clock += answering;
+      return new Response('{"ok":true}');
+    };
+    const portal = new ApiPortal(base, client, undefined, { clock: () => clock });
+    portal.accessToken = "t";
+    const parse = JSON.parse;
+    const spy = vi.spyOn(JSON, "parse").mockImplementation((text, reviver) => {
+      clock += decoding;
+      return parse(text, reviver);
+    });
+    try {
+      const outcome = await portal.request(["x"]).then(
+        (answer) => answer,
+        (error: unknown) => error,
+      );
+      if (message === undefined) expect(outcome).toEqual({ ok: true });
+      else expect(outcome).toMatchObject({ message, sessionRefresh: false });
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,6 +1,15 @@
 import { type DeviceSession, PlatformError } from "../device_session";
-import { type HttpClient, isDotSegment, parseUri, pathSegments } from "../platform";
-import { decodeJson, isJsonObject, type JsonObject, member, numberLiteral } from "./json";
+import {
+  directRenewalLock,
+  type HttpClient,
+  isDotSegment,
+  parseUri,
+  pathSegments,
+  type RenewalLock,
+  type SignOutChannel,
+  type Subscription,
+} from "../platform";
+import { decodeJson, isJsonObject, type JsonObject, member, writtenAsInteger } from "./json";
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
 import { DataFormatError, PortalException } from "./PortalException";
@@ -22,12 +31,27 @@ export interface RequestOptions {
   sessionRefresh?: boolean;
 }
 
-/** Seams for tests only. */
 export interface ApiPortalOptions {
+  /** Serialises renewals with the other windows that share the remembered sign-in. */
+  renewalLock?: RenewalLock;
+  /** Tells the other windows when the sign-in ends here, and this one when it ends there. */
+  signOutChannel?: SignOutChannel;
+  // Seams for tests.
   now?: () => Date;
-  /** The bound on one whole exchange, body included. */
+  /** Milliseconds on a clock that never goes back, for the bound on an exchange. */
+  clock?: () => number;
+  /** The bound on one whole exchange, body and its decoding included. */
   timeoutMs?: number;
 }
+
+/**
+ * Called when the sign-in of this scope ended in another window; `remembered` tells whether
+ * this window held that remembered sign-in (and has now dropped it).
+ */
+export type SignOutListener = (remembered: boolean) => void;
+
+/** The largest answer read: past it the rest is not read, and the answer is refused. */
+export const maxAnswerBytes = 4 * 1024 * 1024;
 
 const requestTimeoutMs = 20_000;
 // Renew this long before the server's stated expiry.
@@ -35,6 +59,8 @@ const renewalMarginSeconds = 30;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 class TimedOut {}
+
+const signedOut = () => new PortalException(messages.signInAgain, true);
 
 export class ApiPortal {
   accessToken: string | undefined;
@@ -44,7 +70,21 @@ export class ApiPortal {
   signInNotice: string | undefined;
 
   protected readonly now: () => Date;
+  private readonly clock: () => number;
   private readonly timeoutMs: number;
+  private readonly renewalLock: RenewalLock;
+  private readonly signOutChannel: SignOutChannel | undefined;
+  private readonly signOutListeners = new Set<SignOutListener>();
+  // Moves on whenever a sign-out begins, here or in another window: work that started before
+  // keeps nothing it gets afterwards.
+  private generation = 0;
+  private signingOut = 0;
+  // The refresh token of a renewal answered after this window's sign-out began: never kept,
+  // only sent with the logout, the newest token being the surest to end the sign-in.
+  private lateRefreshToken: string | undefined;
+  // The refresh token this window last wrote to the store or read from it: a stored token
+  // other than this one was put there by another window.
+  private knownStored: string | undefined;
 
   constructor(
     readonly base: URL,
@@ -53,7 +93,32 @@ export class ApiPortal {
     options: ApiPortalOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.clock = options.clock ?? (() => performance.now());
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this.renewalLock = options.renewalLock ?? directRenewalLock;
+    this.signOutChannel = options.signOutChannel;
+    this.signOutChannel?.subscribe(() => this.signedOutElsewhere());
+  }
+
+  /** Calls `listener` whenever the sign-in of this scope ends in another window. */
+  subscribeToSignOuts(listener: SignOutListener): Subscription {
+    const own = (remembered: boolean) => listener(remembered);
+    this.signOutListeners.add(own);
+    return { cancel: () => this.signOutListeners.delete(own) };
+  }
+
+  /** Another window signed out: drop the shared sign-in without telling anyone again. */
+  private signedOutElsewhere(): void {
+    this.generation += 1;
+    // A sign-in that is not remembered is this window's own: it stays.
+    const remembered = this.refreshToken !== undefined;
+    if (remembered) this.forgetTokens();
+    for (const listener of [...this.signOutListeners]) listener(remembered);
+  }
+
+  /** The scope of the remembered sign-in, which the windows share. */
+  private get scope(): string {
+    return this.deviceSession?.scope ?? this.base.href;
   }
 
   /** An HTTPS base without user information, query, fragment or dot segments; else undefined. */
@@ -88,6 +153,7 @@ export class ApiPortal {
 
   /** Signs in with the code; remembers the sign-in on the device where server and phone allow. */
   async verifyOtp(challengeId: string, code: string): Promise<void> {
+    if (this.signingOut > 0) throw signedOut();
     this.signInNotice = undefined;
     const storeAvailable = await this.storeAvailable();
     const answer = storeAvailable
@@ -120,29 +186,50 @@ export class ApiPortal {
     else this.signInNotice = messages.setUpScreenLock;
   }
 
-  /** Takes the tokens of a token answer; remembers the sign-in when the answer allows it. */
-  async acceptSession(answer: JsonObject, requireRefresh = false): Promise<void> {
+  /**
+   * Takes the tokens of a token answer; remembers the sign-in when the answer allows it. Given
+   * the `generation` it started in, it keeps nothing once a sign-out has begun since.
+   */
+  async acceptSession(
+    answer: JsonObject,
+    requireRefresh = false,
+    generation?: number,
+  ): Promise<void> {
     const accessToken = this.requiredString(answer);
     const refreshToken = member(answer, "refresh_token");
-    const expiresIn = member(answer, "expires_in");
-    // 3600.0 or 36e2 is not an integer as written, whatever its value.
-    const integral = /^-?[0-9]+$/.test(numberLiteral(answer, "expires_in") ?? "");
+    const expiresAt = this.expiryOf(answer);
     if (
       typeof refreshToken === "string" &&
       refreshToken !== "" &&
-      typeof expiresIn === "number" &&
-      integral &&
-      expiresIn >= 0 &&
+      expiresAt &&
       this.deviceSession
     ) {
       this.refreshToken = refreshToken;
       await this.deviceSession.write(refreshToken);
-      this.expiresAt = new Date(this.now().getTime() + (expiresIn - renewalMarginSeconds) * 1000);
+      this.knownStored = refreshToken;
+      // The write was under way: the sign-out that began meanwhile waited for it, then clears.
+      if (generation !== undefined && generation !== this.generation) throw signedOut();
+      this.expiresAt = expiresAt;
       this.accessToken = accessToken;
       return;
     }
     if (requireRefresh) throw new PortalException(messages.renewalRefused);
     this.accessToken = accessToken;
+  }
+
+  /**
+   * When a token answer's access token is due for renewal: "expires_in" must be a number
+   * written as an integer (3600.0 or 36e2 is not, whatever its value), zero or more, and
+   * the moment it gives must be one a `Date` holds; otherwise undefined.
+   */
+  private expiryOf(answer: JsonObject): Date | undefined {
+    const expiresIn = member(answer, "expires_in");
+    if (typeof expiresIn !== "number" || expiresIn < 0 || !writtenAsInteger(answer, "expires_in")) {
+      return undefined;
+    }
+    const expiresAt = new Date(this.now().getTime() + (expiresIn - renewalMarginSeconds) * 1000);
+    // 2^53 seconds, or anything past the year 275760, is no moment: it would never be due.
+    return Number.isNaN(expiresAt.getTime()) ? undefined : expiresAt;
   }
 
   /** The access token of a token answer. */
@@ -167,31 +254,80 @@ export class ApiPortal {
     return renewal;
   }
 
-  /** One exchange of the refresh token for fresh tokens. */
+  /**
+   * One exchange of the refresh token for fresh tokens, while no other window renews: the
+   * windows share one remembered sign-in, and a refresh token spent twice ends it.
+   */
   async refresh(): Promise<void> {
-    const refreshToken = this.refreshToken;
-    if (refreshToken === undefined) throw new PortalException(messages.signInAgain, true);
-    try {
-      const answer = await this.request(["auth", "refresh"], {
-        authenticated: false,
-        method: "POST",
-        body: { refresh_token: refreshToken },
-        sessionRefresh: true,
-      });
-      await this.acceptSession(answer, true);
-    } catch (error) {
-      if (error instanceof PlatformError) throw new PortalException(messages.renewalNotSaved);
-      if (error instanceof PortalException && error.sessionRefresh) {
-        this.forgetTokens();
-        try {
-          await this.deviceSession?.clear();
-        } catch (clearError) {
-          // The sign-in is over either way; a dead token left behind is refused at its next use.
-          if (!(clearError instanceof PlatformError)) throw clearError;
+    if (this.refreshToken === undefined || this.signingOut > 0) throw signedOut();
+    const generation = this.generation;
+    await this.renewalLock(this.scope, async () => {
+      const held = this.refreshToken;
+      if (generation !== this.generation || held === undefined) throw signedOut();
+      try {
+        const refreshToken = await this.latestRefreshToken(held);
+        if (generation !== this.generation) throw signedOut();
+        const answer = await this.request(["auth", "refresh"], {
+          authenticated: false,
+          method: "POST",
+          body: { refresh_token: refreshToken },
+          sessionRefresh: true,
+        });
+        if (generation !== this.generation) {
+          const late = member(answer, "refresh_token");
+          if (this.signingOut > 0 && typeof late === "string" && late !== "") {
+            this.lateRefreshToken = late;
+          }
+          throw signedOut();
         }
+        await this.acceptSession(answer, true, generation);
+      } catch (error) {
+        if (!(error instanceof PortalException || error instanceof PlatformError)) throw error;
+        // Signed out meanwhile: that sign-out takes care of the tokens and the store.
+        if (generation !== this.generation || this.signingOut > 0) throw signedOut();
+        if (error instanceof PlatformError) throw new PortalException(messages.renewalNotSaved);
+        if (error.sessionRefresh) {
+          this.forgetTokens();
+          try {
+            await this.deviceSession?.clear();
+          } catch (clearError) {
+            // The sign-in is over either way; a dead token left behind is refused at its next use.
+            if (!(clearError instanceof PlatformError)) throw clearError;
+          }
+          this.signOutChannel?.announce();
+        }
+        throw error;
       }
+    });
+  }
+
+  /**
+   * The refresh token to spend: the stored one where another window has spent the held one
+   * and stored its successor since this window last saw the store. A store this window cannot
+   * read (not unlocked here) leaves the held token, as does one still holding what this window
+   * saw there (its own write failed since); a store emptied since means the remembered sign-in
+   * ended in another window.
+   */
+  private async latestRefreshToken(held: string): Promise<string> {
+    const store = this.deviceSession;
+    if (!store) return held;
+    let stored: string | undefined;
+    try {
+      stored = await store.read();
+    } catch (error) {
+      if (error instanceof PlatformError) return held;
       throw error;
     }
+    if (stored === "") stored = undefined;
+    if (stored === held) {
+      this.knownStored = stored;
+      return held;
+    }
+    if (stored === this.knownStored) return held;
+    this.knownStored = stored;
+    if (stored === undefined) throw new PortalException(messages.sessionEnded, true);
+    this.refreshToken = stored;
+    return stored;
   }
 
   /** Whether a remembered sign-in is stored on this device. */
@@ -202,20 +338,39 @@ export class ApiPortal {
   /** Passes the phone's screen lock and loads the remembered sign-in; false when it cannot. */
   async unlockSession(): Promise<boolean> {
     const store = this.deviceSession;
-    if (!store) return false;
+    if (!store || this.signingOut > 0) return false;
+    const generation = this.generation;
     if (!(await store.available())) return false;
     if (!(await store.unlock())) return false;
-    if (this.refreshToken === undefined) this.refreshToken = await store.read();
+    // Signed out meanwhile, here or in another window: there is nothing left to unlock.
+    if (generation !== this.generation) return false;
+    if (this.refreshToken === undefined) {
+      const stored = await store.read();
+      if (generation !== this.generation) return false;
+      this.refreshToken = stored;
+      this.knownStored = stored;
+    }
     if (this.refreshToken === undefined) return false;
     if (this.accessToken !== undefined && !this.renewalDue) return true;
     await this.renew();
     return true;
   }
 
-  /** Ends the sign-in here and on the server; always ends without tokens. */
+  /**
+   * Ends the sign-in here, in the other windows and on the server; always ends without tokens.
+   * From its first step on, requests refuse and renewals keep nothing they get.
+   */
   async signOut(): Promise<void> {
+    this.generation += 1;
+    this.signingOut += 1;
     const store = this.deviceSession;
     let storeFailure: PlatformError | undefined;
+    let announced = false;
+    const announce = () => {
+      if (announced) return;
+      announced = true;
+      this.signOutChannel?.announce();
+    };
     try {
       if (this.renewal) {
         try {
@@ -224,30 +379,36 @@ export class ApiPortal {
           if (!(error instanceof PortalException)) throw error;
         }
       }
-      let refreshToken = this.refreshToken;
-      if (refreshToken === undefined && store) {
-        try {
-          refreshToken = await store.read();
-        } catch (error) {
-          await store.clear().catch(() => {});
-          throw error;
+      // Under the renewal lock, so no other window's renewal stores a token after the clear.
+      const refreshToken = await this.renewalLock(this.scope, async () => {
+        let refreshToken = this.lateRefreshToken ?? this.refreshToken;
+        if (refreshToken === undefined && store) {
+          try {
+            refreshToken = await store.read();
+          } catch (error) {
+            await store.clear().catch(() => {});
+            throw error;
+          }
         }
-      }
-      try {
-        await store?.clear();
-      } catch (error) {
-        if (!(error instanceof PlatformError)) throw error;
-        // The token may still be stored: the server is still told, so it no longer works.
-        storeFailure = error;
-      }
+        try {
+          await store?.clear();
+        } catch (error) {
+          if (!(error instanceof PlatformError)) throw error;
+          // The token may still be stored: the server is still told, so it no longer works.
+          storeFailure = error;
+        }
+        return refreshToken;
+      });
+      // The other windows need not wait for the server's answer.
+      announce();
       if (refreshToken !== undefined) {
-        await this.request(["auth", "logout"], {
+        await this.send(["auth", "logout"], {
           authenticated: false,
           method: "POST",
           body: { refresh_token: refreshToken },
         });
       } else if (this.accessToken !== undefined) {
-        await this.request(["auth", "logout"], { method: "POST" });
+        await this.send(["auth", "logout"], { method: "POST" });
       }
     } catch (error) {
       if (error instanceof PlatformError)
@@ -255,6 +416,9 @@ export class ApiPortal {
       if (!storeFailure) throw error;
     } finally {
       this.forgetTokens();
+      this.lateRefreshToken = undefined;
+      this.signingOut -= 1;
+      announce();
     }
     if (storeFailure) throw new PortalException(messages.savedSignInUnreachable);
   }
@@ -263,6 +427,7 @@ export class ApiPortal {
     this.accessToken = undefined;
     this.refreshToken = undefined;
     this.expiresAt = undefined;
+    this.knownStored = undefined;
   }
 
   /** The device store can keep a remembered sign-in; a store that fails counts as unable. */
@@ -352,7 +517,13 @@ export class ApiPortal {
     return url;
   }
 
+  /** One exchange with the server; refused while a sign-out runs. */
   async request(segments: readonly string[], options: RequestOptions = {}): Promise<JsonObject> {
+    if (this.signingOut > 0) throw signedOut();
+    return this.send(segments, options);
+  }
+
+  private async send(segments: readonly string[], options: RequestOptions): Promise<JsonObject> {
     const {
       absoluteEndpoint,
       authenticated = true,
@@ -365,9 +536,12 @@ export class ApiPortal {
     } = options;
     const url = absoluteEndpoint ?? this.endpoint(segments);
 
+    const generation = this.generation;
     if (authenticated && this.refreshToken !== undefined) {
       if (this.accessToken === undefined || this.renewalDue) await this.renew();
     }
+    // A sign-out began while the renewal ran: the request goes with the sign-in.
+    if (generation !== this.generation) throw signedOut();
     const tokenSent = authenticated ? this.accessToken : undefined;
     if (authenticated && tokenSent === undefined) {
       throw new PortalException(messages.signInAgain, true);
@@ -378,36 +552,40 @@ export class ApiPortal {
     if (requestId !== undefined) headers["Idempotency-Key"] = requestId;
     if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
 
-    const { status, bytes } = await this.exchange(url, {
-      method,
-      headers,
-      ...(body !== undefined && { body: JSON.stringify(body) }),
-      redirect: "manual",
-      credentials: "omit",
-      cache: "no-store",
-    });
+    const rules = { authenticated, otpDelivery, redeemingInvitation, sessionRefresh };
+    const { status, answer } = await this.exchange(
+      url,
+      {
+        method,
+        headers,
+        ...(body !== undefined && { body: JSON.stringify(body) }),
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+      },
+      (status) => status !== 204 && statusFailure(status, rules) === undefined,
+    );
 
-    const failure = statusFailure(status, {
-      authenticated,
-      otpDelivery,
-      redeemingInvitation,
-      sessionRefresh,
-    });
+    const failure = statusFailure(status, rules);
     if (failure) {
       if (status === 401 && authenticated && this.accessToken === tokenSent) {
         this.accessToken = undefined;
       }
       throw failure;
     }
-    if (status === 204) return {};
-    return await readObject(bytes);
+    return answer ?? {};
   }
 
-  /** Sends and reads the whole answer within the bound, mapping transport failures. */
+  /**
+   * Sends, reads the answer (up to `maxAnswerBytes`) and decodes it where `decoded` says so
+   * for its status, all within the bound; maps transport failures.
+   */
   private async exchange(
     url: URL,
     init: RequestInit,
-  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+    decoded: (status: number) => boolean,
+  ): Promise<{ status: number; answer: JsonObject | undefined }> {
+    const started = this.clock();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Races the exchange too, so a client that ignores the abort signal is still bounded.
@@ -419,11 +597,16 @@ export class ApiPortal {
     });
     const exchange = (async () => {
       const response = await this.client(url.href, { ...init, signal: controller.signal });
-      return { status: response.status, bytes: await response.arrayBuffer() };
+      const status = response.status;
+      const bytes = await readCapped(response, maxAnswerBytes);
+      return { status, answer: decoded(status) ? readObject(bytes) : undefined };
     })();
     exchange.catch(() => {}); // its failure after the deadline is of no interest
     try {
-      return await Promise.race([exchange, deadline]);
+      const result = await Promise.race([exchange, deadline]);
+      // Decoding holds the thread, so the timer cannot fire while it runs: ask the clock.
+      if (this.clock() - started >= this.timeoutMs) throw new TimedOut();
+      return result;
     } catch (error) {
       if (error instanceof TimedOut) throw new PortalException(messages.timedOut);
       if (error instanceof TypeError) throw new PortalException(messages.couldNotConnect);
@@ -480,12 +663,44 @@ function statusFailure(status: number, rules: StatusRules): PortalException | un
 // The readers of the signed-in answers load with the first of them, not with the sign-in screen.
 const readers = () => import("./records");
 
-async function readObject(bytes: ArrayBuffer): Promise<JsonObject> {
-  try {
-    const value = await decodeJson(utf8.decode(bytes));
-    if (isJsonObject(value)) return value;
-  } catch {
-    // invalid UTF-8 or JSON: the same answer to the user as a non-object
+/** The body's bytes, or undefined when it holds more than `cap`: then the rest is not read. */
+async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
+  const stream = response.body;
+  if (!stream) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.byteLength > cap ? undefined : bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function readObject(bytes: Uint8Array | undefined): JsonObject {
+  if (bytes !== undefined) {
+    try {
+      const value = decodeJson(utf8.decode(bytes));
+      if (isJsonObject(value)) return value;
+    } catch {
+      // invalid UTF-8 or JSON: the same answer to the user as a non-object
+    }
   }
   throw new PortalException(messages.unexpectedResponse);
 }

@@ -1,8 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ApiPortal, type HttpClient } from "./ApiPortal";
-import type { JsonObject, JsonValue } from "./json";
-import { decodeLossless as decodeJson } from "./losslessJson";
+import { decodeJson, type JsonObject, type JsonValue } from "./json";
 import { messages } from "./messages";
 import { Operation } from "./Operation";
 import { DataFormatError, PortalException } from "./PortalException";

@@ -1,55 +1,39 @@
-import { rememberLiteral } from "./jsonLiterals";
 import type { JsonObject, JsonValue } from "./jsonValue";
+import { noteKeyLiterals } from "./keyLiterals";
 
-export { numberLiteral } from "./jsonLiterals";
+export { numberLiteral, writtenAsInteger } from "./jsonLiterals";
 export type { JsonObject, JsonValue } from "./jsonValue";
 
-type Reviver = (
-  this: unknown,
-  key: string,
-  value: unknown,
-  context?: { source?: string },
-) => unknown;
+/**
+ * The members whose number literals a reader needs, not only their values: the token answer's
+ * "expires_in" (an integer as written) and the fields a tracking card shows as written.
+ */
+export const literalKeys: ReadonlySet<string> = new Set([
+  "expires_in",
+  "patient_name",
+  "hospital_name",
+  "status",
+  "doctor_name",
+  "scheduled_datetime",
+  "token_number",
+  "patients_ahead",
+  "estimated_wait_minutes",
+]);
 
-let sourceText: boolean | undefined;
+// Far beyond any answer of the portal; deeper ones would overflow the stack of whatever walks
+// them recursively later (printing one, for a start).
+const maxDepth = 1000;
 
-/** Whether `JSON.parse` hands a reviver the source text of each value (Chromium does; Node 20 not). */
-function hasSourceText(): boolean {
-  if (sourceText === undefined) {
-    let seen: string | undefined;
-    const probe: Reviver = (_key, value, context) => {
-      if (typeof value === "number") seen = context?.source;
-      return value;
-    };
-    try {
-      JSON.parse("[1.0]", probe as Parameters<typeof JSON.parse>[1]);
-    } catch {
-      // no reviver context
-    }
-    sourceText = seen === "1.0";
-  }
-  return sourceText;
-}
-
-/** The browser's own parser, with each number member's source text taken from the reviver. */
-function decodeWithSource(text: string): JsonValue {
-  const reviver: Reviver = function (key, value, context) {
-    if (typeof value === "number" && context?.source !== undefined && !Array.isArray(this)) {
-      rememberLiteral(this as object, key, context.source);
-    }
-    return value;
-  };
-  return JSON.parse(text, reviver as Parameters<typeof JSON.parse>[1]) as JsonValue;
-}
-
-/** The browser's reader and its feature test, for the tests that hold it to the lossless one. */
-export const sourceTextReader = { decode: decodeWithSource, available: hasSourceText };
-
-/** Decodes JSON text into plain values, remembering the source text of every number member. */
-export async function decodeJson(text: string): Promise<JsonValue> {
-  if (hasSourceText()) return decodeWithSource(text);
-  const { decodeLossless } = await import("./losslessJson");
-  return decodeLossless(text);
+/**
+ * Decodes JSON text into plain values with the engine's own parser, then notes how the number
+ * members named in `literalKeys` were written, where their values do not show it. Faster than a
+ * reviver, which the engine calls for every value, and than a parser written in JavaScript.
+ * Refuses a text nested more than 1,000 levels deep.
+ */
+export function decodeJson(text: string): JsonValue {
+  const value = JSON.parse(text) as JsonValue;
+  noteKeyLiterals(text, value, literalKeys, maxDepth);
+  return value;
 }
 
 /** An own member of a JSON object; inherited names such as "constructor" are not members. */

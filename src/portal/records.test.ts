@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "./json";
-import { decodeLossless as decodeJson } from "./losslessJson";
+import { decodeJson, type JsonObject } from "./json";
 import { Operation } from "./Operation";
 import { DataFormatError } from "./PortalException";
 import { ActionResult, Entry, PortalPage, Profile } from "./records";

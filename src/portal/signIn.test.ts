@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import { deferred } from "../testSupport";
 import { ApiPortal, type HttpClient } from "./ApiPortal";
 import { PortalException } from "./PortalException";
 
@@ -42,7 +43,13 @@ function harness(
   MethodChannel.setMethodCallHandler(channel, async (method, args) => {
     events.push(`store:${method}`);
     const custom = options.storeAnswers?.[method];
-    if (custom) return custom(args);
+    if (custom) {
+      const answer = custom(args);
+      // A write or delete that answers has done its work, as a real store's would.
+      if (method === "write") stored.set(args.scope ?? "", args.token ?? "");
+      if (method === "delete") stored.delete(args.scope ?? "");
+      return answer;
+    }
     switch (method) {
       case "available":
       case "unlock":
@@ -192,6 +199,44 @@ describe("verifyOtp", () => {
     expect(h.portal.signInNotice).toBe("This server did not issue a remembered session.");
   });
 
+  // The last moment a Date holds is 8.64e15 ms after 1970; past it a date is invalid and so
+  // never due, and the token would never be renewed.
+  const untilLastMoment = (8.64e15 - Date.parse("2026-12-19T10:00:00Z")) / 1000 + 30;
+  it.each([
+    ["2^53 seconds", "9007199254740992"],
+    ["8.64e15 seconds", "8640000000000000"],
+    ["one second more than a Date holds", String(untilLastMoment + 1)],
+    ["400 digits", `1${"0".repeat(400)}`],
+  ])("signs in without remembering for an expiry of %s", async (_, expiresIn) => {
+    const h = harness({
+      routes: {
+        [`${v1}/auth/otp/verify`]: { status: 200, body: tokens().replace("3600", expiresIn) },
+      },
+    });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      "access-1",
+      undefined,
+      undefined,
+    ]);
+    expect(h.events).not.toContain("store:write");
+    expect(h.portal.signInNotice).toBe("This server did not issue a remembered session.");
+  });
+
+  it("remembers an expiry that ends at the last moment a Date holds", async () => {
+    const h = harness({
+      routes: {
+        [`${v1}/auth/otp/verify`]: {
+          status: 200,
+          body: tokens().replace("3600", String(untilLastMoment)),
+        },
+      },
+    });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect(h.portal.expiresAt?.getTime()).toBe(8.64e15);
+    expect([h.portal.refreshToken, h.portal.renewalDue]).toEqual(["refresh-1", false]);
+  });
+
   it("asks for the HTTPS address on a server without a device store", async () => {
     const h = harness({
       base: "http://portal.calvora.example/api/patient/v1",
@@ -274,7 +319,12 @@ describe("renewal", () => {
       10,
     );
     await h.portal.request(["me", "profiles"]);
-    expect(h.events).toEqual([`POST ${v1}/auth/refresh`, "store:write", `GET ${v1}/me/profiles`]);
+    expect(h.events).toEqual([
+      "store:read",
+      `POST ${v1}/auth/refresh`,
+      "store:write",
+      `GET ${v1}/me/profiles`,
+    ]);
     expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
     expect(h.headers[0]?.Authorization).toBeUndefined();
     expect(h.headers[1]?.Authorization).toBe("Bearer access-2");
@@ -324,7 +374,7 @@ describe("renewal", () => {
     expect(
       outcomes.map((o) => o.status === "rejected" && (o.reason as PortalException).message),
     ).toEqual(Array(3).fill("Calvora is temporarily unavailable."));
-    expect(h.events).toEqual([`POST ${v1}/auth/refresh`]);
+    expect(h.events).toEqual(["store:read", `POST ${v1}/auth/refresh`]);
     expect(h.portal.refreshToken).toBe("refresh-1");
     expect(h.portal.renewal).toBeUndefined();
   });
@@ -339,7 +389,7 @@ describe("renewal", () => {
       "Your session ended. Sign in again.",
       true,
     ]);
-    expect(h.events).toEqual([`POST ${v1}/auth/refresh`, "store:delete"]);
+    expect(h.events).toEqual(["store:read", `POST ${v1}/auth/refresh`, "store:delete"]);
     expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
       undefined,
       undefined,
@@ -355,6 +405,22 @@ describe("renewal", () => {
           status: 200,
           body: '{"access_token":"access-2","expires_in":3600}',
         },
+      },
+      0,
+    );
+    const error = await failure(h.portal.renew());
+    expect([error.message, error.sessionRefresh]).toEqual([
+      "Calvora could not renew the saved sign-in.",
+      false,
+    ]);
+    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual(["access-1", "refresh-1"]);
+    expect(h.stored.get(h.scope)).toBe("refresh-1");
+  });
+
+  it("keeps the old tokens when the renewed expiry is more than a Date holds", async () => {
+    const h = await remembered(
+      {
+        [`${v1}/auth/refresh`]: { status: 200, body: renewed.replace("3600", "9007199254740992") },
       },
       0,
     );
@@ -431,6 +497,8 @@ describe("hasSavedSession and unlockSession", () => {
       "store:available",
       "store:unlock",
       "store:read",
+      // again inside the renewal lock, where another window may have stored a newer one
+      "store:read",
       `POST ${v1}/auth/refresh`,
       "store:write",
     ]);
@@ -506,7 +574,7 @@ describe("signOut", () => {
     expect(h.portal.accessToken).toBeUndefined();
   });
 
-  it("waits for a running renewal, then signs out its new token", async () => {
+  it("waits for a running renewal, keeps nothing of it, and signs out its new token", async () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -521,13 +589,15 @@ describe("signOut", () => {
       },
       0,
     );
-    const renewal = h.portal.renew();
+    const renewal = failure(h.portal.renew());
+    await vi.waitFor(() => expect(h.events).toContain(`POST ${v1}/auth/refresh`));
     const signOut = h.portal.signOut();
     release();
-    await Promise.all([renewal, signOut]);
+    await signOut;
+    expect(await renewal).toMatchObject({ message: "Please sign in again.", sessionRefresh: true });
     expect(h.events).toEqual([
+      "store:read",
       `POST ${v1}/auth/refresh`,
-      "store:write",
       "store:delete",
       `POST ${logout}`,
     ]);
@@ -585,5 +655,116 @@ describe("signOut", () => {
     expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
     expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
     expect(h.portal.refreshToken).toBeUndefined();
+  });
+});
+
+describe("sign-out racing a renewal", () => {
+  const logout = `${v1}/auth/logout`;
+
+  /** Remembered, the token due, the logout held until `release`. */
+  async function signingOut() {
+    const held = deferred<void>();
+    const h = await remembered(
+      {
+        [`${v1}/auth/refresh`]: { status: 200, body: renewed },
+        [logout]: async () => {
+          await held.promise;
+          return { status: 204 };
+        },
+        [`${v1}/me/profiles`]: profiles,
+        [`${v1}/auth/otp/request`]: { status: 200, body: '{"challenge_id":"c-2"}' },
+        [`${v1}/auth/otp/verify`]: { status: 200, body: renewed },
+      },
+      0,
+    );
+    const signOut = h.portal.signOut();
+    await vi.waitFor(() => expect(h.events).toContain(`POST ${logout}`));
+    return { ...h, signOut, release: () => held.resolve() };
+  }
+
+  it.each<[string, (portal: ApiPortal) => Promise<unknown>]>([
+    ["an authenticated request, whose token is due", (p) => p.request(["me", "profiles"])],
+    ["a renewal", (p) => p.renew()],
+    ["a code request", (p) => p.sendOtp("+919876543210")],
+    ["a code sign-in", (p) => p.verifyOtp("c-2", "123456")],
+  ])("refuses %s started once it has begun, and sends nothing", async (_, start) => {
+    const h = await signingOut();
+    const error = await failure(start(h.portal));
+    expect([error.message, error.sessionRefresh]).toEqual(["Please sign in again.", true]);
+    h.release();
+    await h.signOut;
+    expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("does not unlock once it has begun", async () => {
+    const h = await signingOut();
+    h.stored.set(h.scope, "refresh-left");
+    expect(await h.portal.unlockSession()).toBe(false);
+    h.release();
+    await h.signOut;
+    expect(h.portal.refreshToken).toBeUndefined();
+  });
+
+  it("discards a renewal answered after it began: no write after the delete, no token kept", async () => {
+    const answer = deferred<{ status: number; body?: string }>();
+    const h = await remembered(
+      {
+        [`${v1}/auth/refresh`]: () => answer.promise,
+        [logout]: { status: 204 },
+        [`${v1}/me/profiles`]: profiles,
+      },
+      0,
+    );
+    const request = failure(h.portal.request(["me", "profiles"]));
+    await vi.waitFor(() => expect(h.events).toContain(`POST ${v1}/auth/refresh`));
+    const signOut = h.portal.signOut();
+    answer.resolve({ status: 200, body: renewed });
+    await signOut;
+    expect(await request).toMatchObject({ message: "Please sign in again.", sessionRefresh: true });
+    expect(h.events).toEqual([
+      "store:read",
+      `POST ${v1}/auth/refresh`,
+      "store:delete",
+      `POST ${logout}`,
+    ]);
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.stored.size).toBe(0);
+  });
+
+  it("keeps nothing of a renewal whose store write was under way when it began", async () => {
+    const write = deferred<void>();
+    let writes = 0;
+    const h = await remembered(
+      { [`${v1}/auth/refresh`]: { status: 200, body: renewed }, [logout]: { status: 204 } },
+      0,
+      {
+        write: async () => {
+          writes += 1;
+          if (writes > 1) await write.promise;
+          return null;
+        },
+      },
+    );
+    const renewal = failure(h.portal.renew());
+    await vi.waitFor(() => expect(h.events).toContain("store:write"));
+    const signOut = h.portal.signOut();
+    write.resolve();
+    await signOut;
+    expect((await renewal).sessionRefresh).toBe(true);
+    // The write that was sent lands first; the delete follows it.
+    expect(h.events.slice(-3)).toEqual(["store:write", "store:delete", `POST ${logout}`]);
+    expect(h.bodies.at(-1)).toEqual({ refresh_token: "refresh-2" });
+    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual([undefined, undefined]);
+    expect(h.stored.size).toBe(0);
   });
 });

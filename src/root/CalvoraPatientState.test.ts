@@ -13,12 +13,21 @@ const invitationLink = new URL(
 );
 
 function fakePortal(withStore = true) {
+  const signOutListeners = new Set<(remembered: boolean) => void>();
   return {
     deviceSession: withStore ? new DeviceSession("scope") : undefined,
     refreshToken: undefined as string | undefined,
     hasSavedSession: vi.fn(async () => false),
     unlockSession: vi.fn(async () => true),
     signOut: vi.fn(async () => {}),
+    subscribeToSignOuts(listener: (remembered: boolean) => void) {
+      signOutListeners.add(listener);
+      return { cancel: () => signOutListeners.delete(listener) };
+    },
+    /** Another window ended the sign-in; the portal tells whether it held it. */
+    signedOutElsewhere(remembered: boolean) {
+      for (const listener of signOutListeners) listener(remembered);
+    },
   };
 }
 
@@ -507,6 +516,65 @@ describe("signOut", () => {
     t.state.onTrackAppointments();
     await t.state.onSignOut();
     expect(t.state.trackingCode).toBeUndefined();
+  });
+});
+
+describe("a sign-out in another window", () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof signedIn>>) => void | Promise<void>]>([
+    ["on the home", () => {}],
+    ["on the tracking screen", (t) => t.link(trackingLink)],
+    [
+      "locked over the home",
+      (t) => {
+        t.lifecycle("hidden");
+        t.advance(300);
+        t.lifecycle("resumed");
+      },
+    ],
+  ])("shows the sign-in screen %s, nothing pending, without signing out again", async (_, go) => {
+    const t = await signedIn();
+    await go(t);
+    t.link(invitationLink);
+    t.portal?.signedOutElsewhere(true);
+    expect(t.state.build()).toEqual({ kind: "signIn" });
+    expect([t.state.pendingInvitation, t.state.trackingCode, t.state.locked]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(t.portal?.signOut).not.toHaveBeenCalled();
+    expect(t.rebuilds).toHaveBeenCalled();
+  });
+
+  it("takes down the locked page of a remembered sign-in that is gone", async () => {
+    const t = setUp();
+    t.portal?.hasSavedSession.mockResolvedValue(true);
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+    t.portal?.signedOutElsewhere(false);
+    expect(t.state.build().kind).toBe("signIn");
+  });
+
+  it("keeps a sign-in of this window's own, a sign-out running here, and a root that is gone", async () => {
+    const own = await signedIn();
+    own.portal?.signedOutElsewhere(false);
+    expect(own.state.build().kind).toBe("home");
+
+    const running = await signedIn();
+    const gate = deferred<void>();
+    running.portal?.signOut.mockReturnValue(gate.promise);
+    running.link(trackingLink);
+    const signOut = running.state.onSessionExpired();
+    running.portal?.signedOutElsewhere(true);
+    gate.resolve();
+    await signOut;
+    // Its own sign-out ends as asked: the tracking code kept for the next sign-in.
+    expect([running.state.build().kind, running.state.trackingCode]).toEqual(["signIn", token]);
+
+    const gone = await signedIn();
+    gone.state.dispose();
+    gone.portal?.signedOutElsewhere(true);
+    expect(gone.state.signedIn).toBe(true);
   });
 });
 

@@ -49,6 +49,7 @@ export class CalvoraPatientState extends Notifier {
   linkSubscription: Subscription | undefined;
 
   private lifecycleSubscription: Subscription | undefined;
+  private signOutSubscription: Subscription | undefined;
   // Each attachment of the view is one life of the root; late completions of an earlier one
   // change nothing.
   private life = 0;
@@ -90,6 +91,9 @@ export class CalvoraPatientState extends Notifier {
     this.lifecycleSubscription = this.services.lifecycle?.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.signOutSubscription = this.portal?.subscribeToSignOuts((remembered) =>
+      this.signedOutElsewhere(remembered),
+    );
     const api = this.api;
     if (api) {
       const drawn = this.checkingSession;
@@ -108,6 +112,8 @@ export class CalvoraPatientState extends Notifier {
     this.attached = false;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
+    this.signOutSubscription?.cancel();
+    this.signOutSubscription = undefined;
     this.linkSubscription?.cancel();
     this.linkSubscription = undefined;
   }
@@ -272,6 +278,23 @@ export class CalvoraPatientState extends Notifier {
         this.changed();
       }
     }
+  }
+
+  /**
+   * The remembered sign-in ended in another window, which told the server and emptied the
+   * store; the portal has dropped its tokens. The end is that of a sign-out here: the sign-in
+   * screen, nothing pending. A sign-in of this window's own (`remembered` false) stays.
+   */
+  private signedOutElsewhere(remembered: boolean): void {
+    if (!this.attached || this.signingOut) return;
+    const waitingToUnlock = this.locked && !this.signedIn;
+    if (!(remembered && this.signedIn) && !waitingToUnlock) return;
+    this.signedIn = false;
+    this.locked = false;
+    this.lockMessage = undefined;
+    this.pendingInvitation = undefined;
+    this.trackingCode = undefined;
+    this.changed();
   }
 
   async rememberProfile(id: string): Promise<void> {

@@ -1,0 +1,63 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { addScreenLock, signInToMyCare } from "./support/patient";
+
+// Two windows of the installed app on one phone: one browser context, so one origin with one
+// device store, one set of Web Locks and one BroadcastChannel between them.
+
+const api = "/api/patient/v1";
+const sectionHeading = (page: Page, name: string) =>
+  page.getByRole("heading", { name, exact: true, level: 2 });
+const tab = (page: Page, name: string) =>
+  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
+const signInScreen = (page: Page) => page.getByRole("heading", { name: "Sign in to Calvora" });
+
+test.beforeEach(async ({ portal }) => {
+  await portal.hook("POST", "/__test__/reset-portal");
+});
+
+test("two windows on one remembered sign-in renew in turn, and a sign-out in one ends both", async ({
+  context,
+  page,
+  portal,
+}) => {
+  // Tokens due at once: every load of a section renews first, spending the refresh token.
+  await portal.hook("POST", "/__test__/token-lifetime", { seconds: 30 });
+  await addScreenLock(page);
+  await signInToMyCare(page, portal);
+
+  // The second window finds the remembered sign-in and unlocks it: it renews, so the refresh
+  // token the first window holds is spent.
+  const second = await context.newPage();
+  await addScreenLock(second);
+  await second.goto("/");
+  await second.getByRole("button", { name: "Unlock with screen lock" }).click();
+  await expect(sectionHeading(second, "My stay")).toBeVisible();
+
+  const refreshes = async () =>
+    (await portal.requests()).filter((r) => r.path === `${api}/auth/refresh`).length;
+  const before = await refreshes();
+  for (const name of ["Reports", "Bills", "My stay", "Reports"]) {
+    for (const window of [page, second]) {
+      await tab(window, name).click();
+      await expect(sectionHeading(window, name)).toBeVisible();
+      await expect(signInScreen(window)).toHaveCount(0);
+    }
+  }
+  // Each load renewed first, in both windows, and none ended the sign-in.
+  expect((await refreshes()) - before).toBeGreaterThanOrEqual(8);
+  for (const window of [page, second]) {
+    await tab(window, "Bills").click();
+    await expect(sectionHeading(window, "Bills")).toBeVisible();
+    await expect(signInScreen(window)).toHaveCount(0);
+  }
+
+  await portal.clearRequests();
+  await page.getByRole("button", { name: "Account options" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(signInScreen(page)).toBeVisible();
+  // The other window shows the sign-in screen by itself, without telling the server again.
+  await expect(signInScreen(second)).toBeVisible();
+  const sent = (await portal.requests()).map((r) => `${r.method} ${r.path}`);
+  expect(sent).toEqual([`POST ${api}/auth/logout`]);
+});

@@ -1,0 +1,263 @@
+import { describe, expect, it } from "vitest";
+import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import { fakeWindows, settle } from "../testSupport";
+import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { PortalException } from "./PortalException";
+
+// Several windows of one origin on one phone: one device store, one portal server, and a
+// portal client per window. The server rotates refresh tokens and, as a real one does, ends
+// the whole sign-in when a spent refresh token comes back.
+
+const base = new URL("https://portal.calvora.example/api/patient/v1");
+const v1 = "/api/patient/v1";
+let serial = 0;
+
+interface Family {
+  revoked: boolean;
+}
+
+function device() {
+  const stored = new Map<string, string>();
+  const events: string[] = [];
+  const refreshes: string[] = [];
+  let issued = 0;
+  const refreshTokens = new Map<string, { family: Family; spent: boolean }>();
+  const accessTokens = new Map<string, Family>();
+  let now = new Date("2026-12-19T10:00:00Z");
+  const windows = fakeWindows();
+
+  type Answer = { status: number; body?: string };
+  const issue = (family: Family): Answer => {
+    issued += 1;
+    refreshTokens.set(`refresh-${issued}`, { family, spent: false });
+    accessTokens.set(`access-${issued}`, family);
+    return {
+      status: 200,
+      body: `{"access_token":"access-${issued}","refresh_token":"refresh-${issued}","expires_in":60}`,
+    };
+  };
+
+  const answer = (path: string, body: Record<string, string>, auth?: string): Answer => {
+    if (path === `${v1}/auth/otp/verify`) return issue({ revoked: false });
+    if (path === `${v1}/auth/refresh`) {
+      const token = body.refresh_token ?? "";
+      refreshes.push(token);
+      const record = refreshTokens.get(token);
+      if (!record || record.family.revoked) return { status: 401 };
+      if (record.spent) {
+        record.family.revoked = true;
+        return { status: 401 };
+      }
+      record.spent = true;
+      return issue(record.family);
+    }
+    if (path === `${v1}/auth/logout`) {
+      const record = refreshTokens.get(body.refresh_token ?? "");
+      if (record) record.family.revoked = true;
+      return { status: 204 };
+    }
+    const family = accessTokens.get(auth?.replace("Bearer ", "") ?? "");
+    if (!family || family.revoked) return { status: 401 };
+    return { status: 200, body: '{"profiles":[]}' };
+  };
+
+  /** One window: its own portal, over the shared store, server, lock and channels. */
+  const open = (name: string, options: { readable?: boolean; writes?: () => boolean } = {}) => {
+    const channel = `test/windows/${++serial}`;
+    MethodChannel.setMethodCallHandler(channel, async (method, args) => {
+      events.push(`${name} store:${method}`);
+      const scope = args.scope ?? "";
+      switch (method) {
+        case "available":
+        case "unlock":
+          return true;
+        case "exists":
+          return stored.has(scope);
+        case "read":
+          if (options.readable === false) throw new PlatformError("locked", "not unlocked here");
+          return stored.get(scope) ?? null;
+        case "write":
+          if (options.writes?.() === false) throw new PlatformError("io", "disk full");
+          stored.set(scope, args.token ?? "");
+          return null;
+        case "delete":
+          stored.delete(scope);
+          return null;
+      }
+      throw new PlatformError("unimplemented", method);
+    });
+    const client: HttpClient = async (url, init) => {
+      const path = new URL(url).pathname;
+      events.push(`${name} ${init.method} ${path}`);
+      const headers = init.headers as Record<string, string>;
+      const body = init.body ? JSON.parse(String(init.body)) : {};
+      const { status, body: text = "" } = answer(path, body, headers.Authorization);
+      const bytes = new TextEncoder().encode(text);
+      return { status, arrayBuffer: async () => bytes.buffer } as Response;
+    };
+    return new ApiPortal(base, client, new DeviceSession(base.href, new MethodChannel(channel)), {
+      now: () => now,
+      renewalLock: windows.lock,
+      signOutChannel: windows.channel(base.href),
+    });
+  };
+
+  return {
+    open,
+    stored,
+    events,
+    refreshes,
+    announcements: windows.announcements,
+    advance(seconds: number) {
+      now = new Date(now.getTime() + seconds * 1000);
+    },
+  };
+}
+
+/** Window A signed in with a code, window B opened afterwards and unlocked. */
+async function twoWindows(options: { readableInA?: boolean } = {}) {
+  const d = device();
+  const a = d.open("A", { readable: options.readableInA ?? true });
+  await a.verifyOtp("c-1", "123456");
+  const b = d.open("B");
+  d.advance(60);
+  expect(await b.unlockSession()).toBe(true);
+  d.events.length = 0;
+  d.refreshes.length = 0;
+  return { ...d, a, b };
+}
+
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "answered",
+    (error: unknown) => (error instanceof PortalException ? error.message : error),
+  );
+
+describe("windows sharing one remembered sign-in", () => {
+  it("a window spends the token another window stored, not the one it holds", async () => {
+    const w = await twoWindows();
+    // B renewed at its unlock: A still holds refresh-1, which the server has seen spent.
+    expect([w.a.refreshToken, w.b.refreshToken, w.stored.get(base.href)]).toEqual([
+      "refresh-1",
+      "refresh-2",
+      "refresh-2",
+    ]);
+    expect(await outcome(w.a.request(["me", "profiles"]))).toBe("answered");
+    expect(w.refreshes).toEqual(["refresh-2"]);
+    expect([w.a.refreshToken, w.stored.get(base.href)]).toEqual(["refresh-3", "refresh-3"]);
+    w.advance(60);
+    expect(await outcome(w.b.request(["me", "profiles"]))).toBe("answered");
+    expect(w.refreshes).toEqual(["refresh-2", "refresh-3"]);
+    expect(w.announcements).toEqual([]);
+  });
+
+  it("renewals due in both windows at once run one after the other, each on the newest token", async () => {
+    const w = await twoWindows();
+    w.advance(60);
+    const outcomes = await Promise.all(
+      [w.a, w.b, w.a, w.b].map((portal) => outcome(portal.request(["me", "profiles"]))),
+    );
+    expect(outcomes).toEqual(Array(4).fill("answered"));
+    expect(w.refreshes).toEqual(["refresh-2", "refresh-3"]);
+    expect(new Set([w.a.refreshToken, w.b.refreshToken, w.stored.get(base.href)])).toEqual(
+      new Set(["refresh-3", "refresh-4"]),
+    );
+    expect(w.stored.get(base.href)).toBe("refresh-4");
+  });
+
+  it("a window that cannot read the store (not unlocked there) spends the token it holds", async () => {
+    const w = await twoWindows({ readableInA: false });
+    const result = await outcome(w.a.request(["me", "profiles"]));
+    // Without the store's newer token the spent one goes out, and the server ends the sign-in.
+    expect(w.refreshes).toEqual(["refresh-1"]);
+    expect(result).toBe("Your session ended. Sign in again.");
+    expect(w.announcements).toEqual([base.href]);
+  });
+
+  it("keeps its own newer token where its own write failed and the store lags", async () => {
+    const d = device();
+    let writes = 0;
+    const a = d.open("A", { writes: () => ++writes !== 2 });
+    await a.verifyOtp("c-1", "123456");
+    d.advance(60);
+    expect(await outcome(a.request(["me", "profiles"]))).toBe(
+      "Calvora could not save sign-in on this device.",
+    );
+    // A holds refresh-2; the store still has the spent refresh-1 A itself put there.
+    expect([a.refreshToken, d.stored.get(base.href)]).toEqual(["refresh-2", "refresh-1"]);
+    expect(await outcome(a.request(["me", "profiles"]))).toBe("answered");
+    expect(d.refreshes).toEqual(["refresh-1", "refresh-2"]);
+    expect(d.stored.get(base.href)).toBe("refresh-3");
+  });
+
+  it("does not renew on a store emptied by a sign-out elsewhere whose news has not come", async () => {
+    const w = await twoWindows();
+    w.stored.delete(base.href);
+    w.advance(60);
+    const result = await outcome(w.a.request(["me", "profiles"]));
+    expect(result).toBe("Your session ended. Sign in again.");
+    expect(w.refreshes).toEqual([]);
+    expect([w.a.accessToken, w.a.refreshToken]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("a sign-out in one window", () => {
+  it("reaches the other, which drops its tokens without a word to the server or the store", async () => {
+    const w = await twoWindows();
+    const heard: boolean[] = [];
+    w.b.subscribeToSignOuts((remembered) => heard.push(remembered));
+    await w.a.signOut();
+    await settle();
+    expect(heard).toEqual([true]);
+    expect([w.b.accessToken, w.b.refreshToken, w.b.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(w.events.filter((event) => event.startsWith("B"))).toEqual([]);
+    expect(w.events).toEqual(["A store:delete", `A POST ${v1}/auth/logout`]);
+    expect(await outcome(w.b.request(["me", "profiles"]))).toBe("Please sign in again.");
+    expect(w.stored.size).toBe(0);
+  });
+
+  it("as does a refresh the server refused", async () => {
+    const w = await twoWindows();
+    const heard: boolean[] = [];
+    w.b.subscribeToSignOuts((remembered) => heard.push(remembered));
+    // Revoked elsewhere: A's next renewal is refused.
+    w.a.refreshToken = "refresh-0";
+    w.stored.set(base.href, "refresh-0");
+    w.advance(60);
+    expect(await outcome(w.a.request(["me", "profiles"]))).toBe(
+      "Your session ended. Sign in again.",
+    );
+    await settle();
+    expect(heard).toEqual([true]);
+    expect(w.b.refreshToken).toBeUndefined();
+  });
+
+  it("leaves a window's sign-in that is not remembered, which is its own", async () => {
+    const w = await twoWindows();
+    const c = w.open("C");
+    c.accessToken = "access-own";
+    const heard: boolean[] = [];
+    c.subscribeToSignOuts((remembered) => heard.push(remembered));
+    await w.a.signOut();
+    await settle();
+    expect(heard).toEqual([false]);
+    expect(c.accessToken).toBe("access-own");
+  });
+
+  it("leaves nothing to a renewal of the other window that waited for the lock", async () => {
+    const w = await twoWindows();
+    w.advance(60);
+    const signOut = w.a.signOut();
+    const request = w.b.request(["me", "profiles"]).catch((error: unknown) => error);
+    await signOut;
+    // Before its news arrives or after: either way the sign-in is over in B too.
+    expect(await request).toMatchObject({ sessionRefresh: true });
+    expect(w.refreshes).toEqual([]);
+    expect(w.stored.size).toBe(0);
+    expect(w.b.refreshToken).toBeUndefined();
+  });
+});
