@@ -23,13 +23,26 @@ test("two windows on one remembered sign-in renew in turn, and a sign-out in one
 }) => {
   // Tokens due at once: every load of a section renews first, spending the refresh token.
   await portal.hook("POST", "/__test__/token-lifetime", { seconds: 30 });
-  await addScreenLock(page);
+  // One phone, one screen lock: the second window's authenticator holds the credential the
+  // first one made. Chromium's virtual authenticator drops a credential's PRF secret when it is
+  // copied, so both run without PRF; the store's two kinds of key are tested on their own.
+  const lock = await addScreenLock(page, { prf: false });
   await signInToMyCare(page, portal);
 
   // The second window finds the remembered sign-in and unlocks it: it renews, so the refresh
   // token the first window holds is spent.
   const second = await context.newPage();
-  await addScreenLock(second);
+  const secondLock = await addScreenLock(second, { prf: false });
+  const { credentials } = await lock.cdp.send("WebAuthn.getCredentials", {
+    authenticatorId: lock.authenticatorId,
+  });
+  expect(credentials).toHaveLength(1);
+  for (const credential of credentials) {
+    await secondLock.cdp.send("WebAuthn.addCredential", {
+      authenticatorId: secondLock.authenticatorId,
+      credential,
+    });
+  }
   await second.goto("/");
   await second.getByRole("button", { name: "Unlock with screen lock" }).click();
   await expect(sectionHeading(second, "My stay")).toBeVisible();
