@@ -24,7 +24,7 @@ export interface StartUpServices {
 }
 
 /** Resolves the server, remembers it, and builds the one portal client of the process. */
-export async function startUp(services: StartUpServices): Promise<CalvoraPatientInputs> {
+export async function startUp(services: StartUpServices): Promise<CalvoraPatientInputs<ApiPortal>> {
   const { links } = services;
   const builtInBase = services.productionApiBase ?? productionApiBase;
 

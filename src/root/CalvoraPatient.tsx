@@ -2,14 +2,16 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
+import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
-import { SignInPage } from "../screens";
+import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
 import { dismissAllOverlays, OverlayHost, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
   CalvoraPatientState,
   configureMessage,
+  type RootPortal,
   type RootScreen,
 } from "./CalvoraPatientState";
 import { LockedPage } from "./LockedPage";
@@ -29,7 +31,10 @@ const AppointmentTrackingPage = lazy(() =>
 
 const rootVariables = { ":root": cssVariables };
 
-export interface CalvoraPatientProps extends CalvoraPatientInputs {
+/** The portal client the root and every screen it shows ask things of. */
+export type ScreensPortal = RootPortal & SignInPortal & HomePortal & SectionPortal & TrackingPortal;
+
+export interface CalvoraPatientProps extends CalvoraPatientInputs<ScreensPortal> {
   services?: CalvoraPatientServices;
 }
 
@@ -61,7 +66,13 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   );
 }
 
-function RootScreenView({ state, screen }: { state: CalvoraPatientState; screen: RootScreen }) {
+function RootScreenView({
+  state,
+  screen,
+}: {
+  state: CalvoraPatientState<ScreensPortal>;
+  screen: RootScreen;
+}) {
   switch (screen.kind) {
     case "configure":
       return <MessagePage text={configureMessage} />;
@@ -120,7 +131,7 @@ function TrackingScreen({
   state,
   trackingCode,
 }: {
-  state: CalvoraPatientState;
+  state: CalvoraPatientState<ScreensPortal>;
   trackingCode: string | undefined;
 }) {
   const portal = state.portal;
@@ -137,7 +148,7 @@ function TrackingScreen({
   );
 }
 
-function StateLockedPage({ state }: { state: CalvoraPatientState }) {
+function StateLockedPage({ state }: { state: CalvoraPatientState<ScreensPortal> }) {
   const { message, busy } = state.lockedPage();
   return (
     <LockedPage

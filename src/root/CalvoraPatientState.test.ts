@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, PlatformError } from "../device_session";
 import type { AppLifecycleState, LinkStream } from "../platform";
-import { type ApiPortal, PortalException } from "../portal";
+import { PortalException } from "../portal";
 import { deferred } from "../testSupport";
 import { type CalvoraPatientInputs, CalvoraPatientState } from "./CalvoraPatientState";
 
@@ -52,7 +52,7 @@ function setUp(
   let now = new Date("2026-12-19T08:00:00Z");
   const state = new CalvoraPatientState(
     {
-      portal: portal as unknown as ApiPortal | undefined,
+      portal,
       invitationOrigin: origin,
       links,
       initialProfileId: "p1",

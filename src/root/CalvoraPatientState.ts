@@ -1,12 +1,23 @@
-import { PlatformError } from "../device_session";
+import { type DeviceSession, PlatformError } from "../device_session";
 import { codeFromInvitation, codeFromTrackingLink } from "../invitation_link";
 import type { AppLifecycle, AppLifecycleState, LinkStream, Subscription } from "../platform";
-import { type ApiPortal, PortalException } from "../portal";
-import { Notifier } from "../state";
+import { PortalException } from "../portal";
+import { ScreenState } from "../state";
+
+/** What the root asks of the portal client; the screens it shows ask the rest. */
+export interface RootPortal {
+  readonly deviceSession: DeviceSession | undefined;
+  readonly refreshToken: string | undefined;
+  hasSavedSession(): Promise<boolean>;
+  unlockSession(): Promise<boolean>;
+  signOut(): Promise<void>;
+  /** Calls the listener whenever the sign-in ends in another window. */
+  subscribeToSignOuts(listener: (remembered: boolean) => void): Subscription;
+}
 
 /** What the root is created with, fixed for the life of the process. */
-export interface CalvoraPatientInputs {
-  portal: ApiPortal | undefined;
+export interface CalvoraPatientInputs<P extends RootPortal = RootPortal> {
+  portal: P | undefined;
   invitationOrigin: URL | undefined;
   links: LinkStream | undefined;
   initialProfileId: string | undefined;
@@ -34,7 +45,7 @@ const unreadableSession = "Calvora could not read your saved sign-in.";
 const unlockFailed = "Calvora could not unlock saved sign-in.";
 const lockAfterMs = 300_000;
 
-export class CalvoraPatientState extends Notifier {
+export class CalvoraPatientState<P extends RootPortal = RootPortal> extends ScreenState {
   signedIn = false;
   signingOut = false;
   checkingSession = false;
@@ -50,16 +61,12 @@ export class CalvoraPatientState extends Notifier {
 
   private lifecycleSubscription: Subscription | undefined;
   private signOutSubscription: Subscription | undefined;
-  // Each attachment of the view is one life of the root; late completions of an earlier one
-  // change nothing.
-  private life = 0;
-  private attached = false;
   private screenIdentity = "";
   private screenKey = 0;
   private readonly now: () => Date;
 
   constructor(
-    readonly inputs: CalvoraPatientInputs,
+    readonly inputs: CalvoraPatientInputs<P>,
     private readonly services: CalvoraPatientServices = {},
   ) {
     super();
@@ -75,18 +82,26 @@ export class CalvoraPatientState extends Notifier {
     return this.services.lifecycle;
   }
 
-  get portal(): ApiPortal | undefined {
+  get portal(): P | undefined {
     return this.inputs.portal;
   }
 
   /** The portal when it can remember a sign-in; everything about locking goes through it. */
-  get api(): ApiPortal | undefined {
+  get api(): P | undefined {
     return this.inputs.portal?.deviceSession ? this.inputs.portal : undefined;
   }
 
   initState(): void {
-    this.life += 1;
-    this.attached = true;
+    this.attach();
+  }
+
+  dispose(): void {
+    this.detach();
+  }
+
+  // Each attachment of the view is one life of the root; late completions of an earlier one
+  // change nothing.
+  protected override attached(): void {
     this.profileId = this.inputs.initialProfileId;
     this.lifecycleSubscription = this.services.lifecycle?.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
@@ -108,8 +123,7 @@ export class CalvoraPatientState extends Notifier {
     );
   }
 
-  dispose(): void {
-    this.attached = false;
+  protected override detached(): void {
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
     this.signOutSubscription?.cancel();
@@ -118,24 +132,19 @@ export class CalvoraPatientState extends Notifier {
     this.linkSubscription = undefined;
   }
 
-  /** A check after a wait: true while the same life of the root still exists. */
-  private alive(life: number): boolean {
-    return this.attached && this.life === life;
-  }
-
-  async checkSession(api: ApiPortal): Promise<void> {
-    const life = this.life;
+  async checkSession(api: RootPortal): Promise<void> {
+    const alive = this.thisAttachment();
     try {
       const saved = await api.hasSavedSession();
-      if (this.alive(life)) this.locked = saved;
+      if (alive()) this.locked = saved;
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      if (this.alive(life)) {
+      if (alive()) {
         this.locked = true;
         this.lockMessage = unreadableSession;
       }
     } finally {
-      if (this.alive(life)) {
+      if (alive()) {
         this.checkingSession = false;
         this.changed();
       }
@@ -162,7 +171,7 @@ export class CalvoraPatientState extends Notifier {
 
   receiveInvitation(uri: URL): void {
     const origin = this.inputs.invitationOrigin;
-    if (!this.attached || this.signingOut || !origin || uri.protocol !== "https:") return;
+    if (!this.shown || this.signingOut || !origin || uri.protocol !== "https:") return;
     const tracking = codeFromTrackingLink(uri, origin);
     if (tracking !== undefined) {
       this.trackingCode = tracking;
@@ -203,18 +212,18 @@ export class CalvoraPatientState extends Notifier {
   async unlock(): Promise<void> {
     const api = this.api;
     if (this.busy || !api) return;
-    const life = this.life;
+    const alive = this.thisAttachment();
     this.busy = true;
     this.lockMessage = undefined;
     this.changed();
     try {
-      if ((await api.unlockSession()) && this.alive(life)) {
+      if ((await api.unlockSession()) && alive()) {
         this.signedIn = true;
         this.locked = false;
       }
     } catch (error) {
       if (error instanceof PortalException) {
-        if (this.alive(life)) {
+        if (alive()) {
           if (error.sessionRefresh) {
             this.signedIn = false;
             this.locked = false;
@@ -223,12 +232,12 @@ export class CalvoraPatientState extends Notifier {
           }
         }
       } else if (error instanceof PlatformError) {
-        if (this.alive(life)) this.lockMessage = unlockFailed;
+        if (alive()) this.lockMessage = unlockFailed;
       } else {
         throw error;
       }
     } finally {
-      if (this.alive(life)) {
+      if (alive()) {
         this.busy = false;
         this.changed();
       }
@@ -238,7 +247,7 @@ export class CalvoraPatientState extends Notifier {
   async useOtp(): Promise<void> {
     const api = this.api;
     if (this.busy || !api) return;
-    const life = this.life;
+    const alive = this.thisAttachment();
     this.busy = true;
     this.changed();
     try {
@@ -246,7 +255,7 @@ export class CalvoraPatientState extends Notifier {
     } catch (error) {
       if (!(error instanceof PortalException)) throw error;
     } finally {
-      if (this.alive(life)) {
+      if (alive()) {
         this.busy = false;
         this.locked = false;
         this.lockMessage = undefined;
@@ -259,7 +268,7 @@ export class CalvoraPatientState extends Notifier {
   async signOut(retainInvitation?: string, retainTracking = false): Promise<void> {
     const portal = this.portal;
     if (!this.signedIn || this.signingOut || !portal) return;
-    const life = this.life;
+    const alive = this.thisAttachment();
     this.signedIn = false;
     this.locked = false;
     this.pendingInvitation = retainInvitation;
@@ -273,7 +282,7 @@ export class CalvoraPatientState extends Notifier {
     } catch (error) {
       if (!(error instanceof PortalException)) throw error;
     } finally {
-      if (this.alive(life)) {
+      if (alive()) {
         this.signingOut = false;
         this.changed();
       }
@@ -286,7 +295,7 @@ export class CalvoraPatientState extends Notifier {
    * screen, nothing pending. A sign-in of this window's own (`remembered` false) stays.
    */
   private signedOutElsewhere(remembered: boolean): void {
-    if (!this.attached || this.signingOut) return;
+    if (!this.shown || this.signingOut) return;
     const waitingToUnlock = this.locked && !this.signedIn;
     if (!(remembered && this.signedIn) && !waitingToUnlock) return;
     this.signedIn = false;

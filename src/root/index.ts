@@ -3,6 +3,7 @@ export {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
   CalvoraPatientState,
+  type RootPortal,
   type RootScreen,
 } from "./CalvoraPatientState";
 export { LockedPage } from "./LockedPage";

@@ -14,6 +14,7 @@ export {
 export { InputDialog, type InputDialogOptions, showInputDialog } from "./InputDialog";
 export { PatientHome } from "./PatientHome";
 export {
+  type HomePortal,
   type HospitalChoice,
   type PatientHomeInputs,
   type PatientHomeServices,
@@ -21,6 +22,7 @@ export {
 } from "./PatientHomeState";
 export { SectionView } from "./SectionView";
 export {
+  type SectionPortal,
   type SectionViewInputs,
   type SectionViewServices,
   SectionViewState,
@@ -31,5 +33,6 @@ export {
   type SignInPageInputs,
   type SignInPageServices,
   SignInPageState,
+  type SignInPortal,
   type SignInStep,
 } from "./SignInPageState";
