@@ -358,6 +358,8 @@ describe("transport over loopback", () => {
       "Could not connect. Check your connection and try again.",
       false,
     ]);
+    // The transport's own failure stays reachable for whoever debugs it.
+    expect(error.cause).toBeInstanceOf(TypeError);
   });
 
   it.each([

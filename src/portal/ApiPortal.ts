@@ -177,7 +177,9 @@ export class ApiPortal {
     try {
       await this.acceptSession(answer);
     } catch (error) {
-      if (error instanceof PlatformError) throw new PortalException(messages.signInNotSaved);
+      if (error instanceof PlatformError) {
+        throw new PortalException(messages.signInNotSaved, false, { cause: error });
+      }
       throw error;
     }
     if (this.refreshToken !== undefined) return;
@@ -285,7 +287,9 @@ export class ApiPortal {
         if (!(error instanceof PortalException || error instanceof PlatformError)) throw error;
         // Signed out meanwhile: that sign-out takes care of the tokens and the store.
         if (generation !== this.generation || this.signingOut > 0) throw signedOut();
-        if (error instanceof PlatformError) throw new PortalException(messages.renewalNotSaved);
+        if (error instanceof PlatformError) {
+          throw new PortalException(messages.renewalNotSaved, false, { cause: error });
+        }
         if (error.sessionRefresh) {
           this.forgetTokens();
           try {
@@ -411,8 +415,9 @@ export class ApiPortal {
         await this.send(["auth", "logout"], { method: "POST" });
       }
     } catch (error) {
-      if (error instanceof PlatformError)
-        throw new PortalException(messages.savedSignInUnreachable);
+      if (error instanceof PlatformError) {
+        throw new PortalException(messages.savedSignInUnreachable, false, { cause: error });
+      }
       if (!storeFailure) throw error;
     } finally {
       this.forgetTokens();
@@ -420,7 +425,9 @@ export class ApiPortal {
       this.signingOut -= 1;
       announce();
     }
-    if (storeFailure) throw new PortalException(messages.savedSignInUnreachable);
+    if (storeFailure) {
+      throw new PortalException(messages.savedSignInUnreachable, false, { cause: storeFailure });
+    }
   }
 
   private forgetTokens(): void {
@@ -609,7 +616,9 @@ export class ApiPortal {
       return result;
     } catch (error) {
       if (error instanceof TimedOut) throw new PortalException(messages.timedOut);
-      if (error instanceof TypeError) throw new PortalException(messages.couldNotConnect);
+      if (error instanceof TypeError) {
+        throw new PortalException(messages.couldNotConnect, false, { cause: error });
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -698,8 +707,9 @@ function readObject(bytes: Uint8Array | undefined): JsonObject {
     try {
       const value = decodeJson(utf8.decode(bytes));
       if (isJsonObject(value)) return value;
-    } catch {
-      // invalid UTF-8 or JSON: the same answer to the user as a non-object
+    } catch (error) {
+      // Invalid UTF-8 or JSON: the same answer to the user as a non-object.
+      throw new PortalException(messages.unexpectedResponse, false, { cause: error });
     }
   }
   throw new PortalException(messages.unexpectedResponse);

@@ -279,6 +279,7 @@ describe("verifyOtp", () => {
       "Calvora could not save sign-in on this device. Request a new code to try again.",
       false,
     ]);
+    expect(error.cause).toMatchObject({ code: "io", message: "disk full" });
     expect(h.portal.refreshToken).toBe("refresh-1");
     expect(h.portal.accessToken).toBeUndefined();
   });
