@@ -9,6 +9,7 @@ import {
   OTP_LIFETIME_MS,
   type PortalLimits,
   PortalState,
+  TOKENS_PER_SIGN_IN,
 } from "./PortalState";
 import {
   CODE_ASHA,
@@ -348,6 +349,42 @@ describe("tokens", () => {
     ["empty bearer", "Bearer "],
   ])("refuses %s with 401", (_name, header) => {
     expect(statusOf(() => state.authenticate(header))).toBe(401);
+  });
+
+  it("ends a number's oldest sign-in when one more than it may hold begins", () => {
+    state = portal({ signInsPerNumber: 2 });
+    const sessions = [signIn(), signIn(SECOND_PHONE)];
+    for (let i = 0; i < 2; i++) {
+      time += OTP_COOLDOWN_MS;
+      sessions.push(signIn());
+    }
+    const number = (tokens: { access_token: string }) => {
+      try {
+        return state.authenticate(bearer(tokens.access_token));
+      } catch {
+        return "signed out";
+      }
+    };
+    expect(sessions.map(number)).toEqual(["signed out", SECOND_PHONE, DEMO_PHONE, DEMO_PHONE]);
+    expect(statusOf(() => state.refresh({ refresh_token: sessions[0]?.refresh_token }))).toBe(401);
+  });
+
+  it("keeps only a sign-in's newest tokens, however often it is renewed", () => {
+    const first = signIn();
+    let current = first;
+    const used: string[] = [];
+    for (let i = 0; i < TOKENS_PER_SIGN_IN + 1; i++) {
+      used.push(current.refresh_token);
+      current = state.refresh({ refresh_token: current.refresh_token }) as typeof first;
+    }
+    // Still within its lifetime, but renewed away.
+    expect(statusOf(() => state.authenticate(bearer(first.access_token)))).toBe(401);
+    // A token used too many renewals ago is merely unknown: the sign-in goes on.
+    expect(statusOf(() => state.refresh({ refresh_token: used[0] }))).toBe(401);
+    expect(state.authenticate(bearer(current.access_token))).toBe(DEMO_PHONE);
+    // One used lately still gives the leak away and ends the sign-in.
+    expect(statusOf(() => state.refresh({ refresh_token: used.at(-1) }))).toBe(401);
+    expect(statusOf(() => state.authenticate(bearer(current.access_token)))).toBe(401);
   });
 
   it("never prints a token", () => {

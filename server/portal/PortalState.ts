@@ -66,6 +66,8 @@ export interface PortalLimits {
   liveCodes: number;
   /** Client addresses whose counts are kept; past it the least recent is forgotten. */
   clients: number;
+  /** Sign-ins one number holds; a new one past it ends the oldest. */
+  signInsPerNumber: number;
   /** Stored action answers one account holds within their lifetime. */
   answersPerAccount: number;
   /** Entries one section page holds; actions that would add more are refused. */
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: PortalLimits = {
   verifications: { burst: 20, refillMs: 10_000 },
   liveCodes: 100_000,
   clients: 100_000,
+  signInsPerNumber: 20,
   answersPerAccount: 500,
   entriesPerPage: 200,
   refusalHoldMs: 1000,
@@ -99,6 +102,12 @@ export const OTP_BACKOFF_MAX_MS = 86_400_000;
 /** A number's wrong codes are forgotten after a right one, or this long after the last. */
 export const OTP_FAILURE_MEMORY_MS = 30 * 86_400_000;
 export const REFRESH_LIFETIME_MS = 30 * 86_400_000;
+/**
+ * Access and refresh tokens one sign-in keeps, each the newest; older ones are forgotten, so a
+ * sign-in renewed in a loop holds no more. A used refresh token that comes back is caught as a
+ * leak within this many renewals, and is merely unknown after that.
+ */
+export const TOKENS_PER_SIGN_IN = 32;
 export const IDEMPOTENCY_LIFETIME_MS = 86_400_000;
 export const LINK_LIFETIME_MS = 15 * 60_000;
 const MAX_INBOX = 200;
@@ -126,9 +135,18 @@ interface FailedCodes {
   lockedUntil: number;
 }
 
+/** One sign-in and the tokens grown from it, newest last, so that ending it forgets them. */
 interface Family {
   phone: string;
   revoked: boolean;
+  accessKeys: string[];
+  refreshKeys: string[];
+}
+
+/** A number's sign-ins, oldest first. */
+interface SignIns {
+  families: Family[];
+  lastAt: number;
 }
 
 interface RefreshRecord {
@@ -139,7 +157,7 @@ interface RefreshRecord {
 
 interface AccessRecord {
   phone: string;
-  family?: Family;
+  family: Family;
   expiresAt: number;
 }
 
@@ -239,6 +257,9 @@ export class PortalState {
   private readonly sessionTokens = new ExpiryQueue<string, AccessRecord>((r) => r.expiresAt);
   private readonly rememberedTokens = new ExpiryQueue<string, AccessRecord>((r) => r.expiresAt);
   private readonly refreshTokens = new ExpiryQueue<string, RefreshRecord>((r) => r.expiresAt);
+  private readonly signIns = new ExpiryQueue<string, SignIns>(
+    (s) => s.lastAt + REFRESH_LIFETIME_MS,
+  );
   private readonly profiles = new Map<string, ProfileRecord>();
   private readonly accounts = new Map<string, string[]>();
   private readonly invitationsByCode = new Map<string, InvitationRecord>();
@@ -274,6 +295,7 @@ export class PortalState {
     this.sessionTokens.clear();
     this.rememberedTokens.clear();
     this.refreshTokens.clear();
+    this.signIns.clear();
     this.profiles.clear();
     this.accounts.clear();
     this.invitationsByCode.clear();
@@ -437,30 +459,60 @@ export class PortalState {
     return { access_token: this.issue(phone, false).access_token };
   }
 
+  /** Tokens for a new sign-in of `phone`, or for a renewal of `family`. */
   private issue(phone: string, remember: boolean, family?: Family): Json {
     const now = this.now();
     this.pruneTokens(now);
+    const kin = family ?? this.beginSignIn(phone, now);
+    const signIns = this.signIns.get(phone);
+    if (signIns) {
+      signIns.lastAt = now;
+      this.signIns.set(phone, signIns);
+    }
     const access = this.secret();
+    const accessKey = sha256(access);
     if (!remember) {
-      this.sessionTokens.set(sha256(access), {
-        phone,
-        expiresAt: now + this.sessionSeconds * 1000,
-      });
+      const expiresAt = now + this.sessionSeconds * 1000;
+      this.sessionTokens.set(accessKey, { phone, family: kin, expiresAt });
+      keepNewest(kin.accessKeys, accessKey, this.sessionTokens);
       return { access_token: access };
     }
-    const kin = family ?? { phone, revoked: false };
     const refresh = this.secret();
-    this.rememberedTokens.set(sha256(access), {
-      phone,
-      family: kin,
-      expiresAt: now + this.tokenSeconds * 1000,
-    });
-    this.refreshTokens.set(sha256(refresh), {
+    const refreshKey = sha256(refresh);
+    const expiresAt = now + this.tokenSeconds * 1000;
+    this.rememberedTokens.set(accessKey, { phone, family: kin, expiresAt });
+    keepNewest(kin.accessKeys, accessKey, this.rememberedTokens);
+    this.refreshTokens.set(refreshKey, {
       family: kin,
       used: false,
       expiresAt: now + REFRESH_LIFETIME_MS,
     });
+    keepNewest(kin.refreshKeys, refreshKey, this.refreshTokens);
     return { access_token: access, refresh_token: refresh, expires_in: this.tokenSeconds };
+  }
+
+  private beginSignIn(phone: string, now: number): Family {
+    const signIns = this.signIns.get(phone) ?? { families: [], lastAt: now };
+    signIns.families = signIns.families.filter((f) => !f.revoked);
+    while (signIns.families.length >= this.limits.signInsPerNumber) {
+      const oldest = signIns.families.shift();
+      if (oldest) this.endSignIn(oldest);
+    }
+    const family: Family = { phone, revoked: false, accessKeys: [], refreshKeys: [] };
+    signIns.families.push(family);
+    this.signIns.set(phone, signIns);
+    return family;
+  }
+
+  private endSignIn(family: Family): void {
+    family.revoked = true;
+    for (const key of family.accessKeys) {
+      this.sessionTokens.delete(key);
+      this.rememberedTokens.delete(key);
+    }
+    for (const key of family.refreshKeys) this.refreshTokens.delete(key);
+    family.accessKeys.length = 0;
+    family.refreshKeys.length = 0;
   }
 
   refresh(body: Json): Json {
@@ -472,7 +524,7 @@ export class PortalState {
     }
     if (record.used) {
       // A used token coming back means it leaked: end every session grown from it.
-      record.family.revoked = true;
+      this.endSignIn(record.family);
       throw new ApiError(401, "The sign-in has ended");
     }
     record.used = true;
@@ -482,18 +534,14 @@ export class PortalState {
   /** With a body: revokes its refresh token's sign-in; without: the bearer's. */
   logout(body: Json | undefined, authorization: string | undefined): void {
     if (body === undefined) {
-      const record = this.accessRecord(authorization);
-      const key = sha256(bearer(authorization) ?? "");
-      this.sessionTokens.delete(key);
-      this.rememberedTokens.delete(key);
-      if (record.family) record.family.revoked = true;
+      this.endSignIn(this.accessRecord(authorization).family);
       return;
     }
     onlyKeys(body, ["refresh_token"], "The logout");
     const token = text(body, "refresh_token");
     const record = this.refreshTokens.get(sha256(token));
     // An unknown token is already signed out: the answer does not tell which tokens exist.
-    if (record) record.family.revoked = true;
+    if (record) this.endSignIn(record.family);
   }
 
   private accessRecord(authorization: string | undefined): AccessRecord {
@@ -503,7 +551,7 @@ export class PortalState {
       key === undefined
         ? undefined
         : (this.rememberedTokens.get(key) ?? this.sessionTokens.get(key));
-    if (!record || record.family?.revoked || this.now() >= record.expiresAt) {
+    if (!record || record.family.revoked || this.now() >= record.expiresAt) {
       throw new ApiError(401, "Sign in again");
     }
     return record;
@@ -531,6 +579,7 @@ export class PortalState {
     this.sessionTokens.prune(now);
     this.rememberedTokens.prune(now);
     this.refreshTokens.prune(now);
+    this.signIns.prune(now);
   }
 
   // ---- profiles and invitations ----
@@ -927,6 +976,15 @@ export class PortalState {
       ahead > 0 ? "WAITING" : served === queue.startAhead ? "IN_PROGRESS" : "COMPLETED";
     entry.updated_at = indiaTime(this.now());
     return entry;
+  }
+}
+
+/** Adds `key` to a sign-in's `keys`, forgetting the oldest of them in `store` past the limit. */
+function keepNewest<V>(keys: string[], key: string, store: ExpiryQueue<string, V>): void {
+  keys.push(key);
+  while (keys.length > TOKENS_PER_SIGN_IN) {
+    const oldest = keys.shift();
+    if (oldest !== undefined) store.delete(oldest);
   }
 }
 
