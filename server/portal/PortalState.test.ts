@@ -176,6 +176,10 @@ describe("guessing codes", () => {
     const second = requestCode();
     expect(statusOf(() => verify(first.id, first.code))).toBe(401);
     expect(() => verify(second.id, second.code)).not.toThrow();
+    expect(state.inbox().map((m) => [m.code, m.replaced])).toEqual([
+      [second.code, false],
+      [first.code, true],
+    ]);
   });
 
   it("counts wrong codes over a number's codes and doubles the wait for each past the fifth", () => {

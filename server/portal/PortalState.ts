@@ -173,6 +173,8 @@ export interface InboxMessage {
   code: string;
   sentAt: number;
   expiresAt: number;
+  /** A newer code was sent to the same number, so this one no longer works. */
+  replaced: boolean;
 }
 
 /** What a demo link page shows; found by its random id. */
@@ -360,11 +362,13 @@ export class PortalState {
     };
     this.challenges.set(challenge.id, challenge);
     this.codesSent.set(phone, { challengeId: challenge.id, sentAt: now });
+    for (const message of this.inboxMessages) if (message.phone === phone) message.replaced = true;
     this.inboxMessages.unshift({
       phone,
       code: challenge.code,
       sentAt: now,
       expiresAt: challenge.expiresAt,
+      replaced: false,
     });
     this.inboxMessages.length = Math.min(this.inboxMessages.length, MAX_INBOX);
     this.print(`WhatsApp to ${phone}: code ${challenge.code}`);
