@@ -34,11 +34,6 @@ export class ConnectionGate {
 
   constructor(private readonly limits: GateLimits) {}
 
-  /** Connections open or waiting. */
-  get size(): number {
-    return this.count;
-  }
-
   /** Takes a new, not yet read connection; `serve` starts its TLS handshake and requests. */
   accept(socket: Socket, serve: (socket: Socket) => void): void {
     if (this.count >= this.limits.total) {
