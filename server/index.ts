@@ -18,14 +18,18 @@ export {
 export {
   ApiError,
   createDemoPortal,
+  DEFAULT_LIMITS,
   DEMO_PHONE,
   type DemoPortal,
+  type PortalLimits,
   PortalState,
   type PortalStateOptions,
   SECOND_PHONE,
   tokenSecondsFrom,
 } from "./portal";
 export {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
   isAppRoute,
   type PortalServer,
   type PortalServerOptions,

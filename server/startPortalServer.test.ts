@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiHandler } from "./api";
 import { contentSecurityPolicy } from "./securityHeaders";
@@ -395,3 +397,136 @@ async function waitForLogged(count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe("slow and greedy clients", () => {
+  let strict: PortalServer;
+  let gated: PortalServer;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    const common = { port: 0, host: "127.0.0.1", distDir: fixture.dist, testHooks: false, certDir };
+    strict = await startPortalServer({
+      ...common,
+      apiHandler: echoApi,
+      log: (line) => logged.push(line),
+      connections: {
+        handshakeTimeoutMs: 200,
+        headersTimeoutMs: 200,
+        requestTimeoutMs: 400,
+        keepAliveTimeoutMs: 200,
+        idleTimeoutMs: 1000,
+      },
+    });
+    gated = await startPortalServer({
+      ...common,
+      apiHandler: echoApi,
+      connections: { perClient: 2, waitingPerClient: 1, waitMs: 60_000 },
+    });
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+    await gated?.close();
+  });
+
+  interface Connection {
+    socket: Socket;
+    /** Resolves once TLS is up; never, if the server closes first. */
+    secure: Promise<void>;
+    /** Everything the server sent, once the connection has closed. */
+    closed: Promise<string>;
+    isSecure: () => boolean;
+  }
+
+  function open(server: PortalServer, tls = true, localAddress?: string): Connection {
+    const tcp = connectTcp({ host: "127.0.0.1", port: server.port, localAddress });
+    const socket = tls
+      ? connectTls({ socket: tcp, ca: server.certPem, servername: "localhost" })
+      : tcp;
+    let secured = false;
+    const secure = new Promise<void>((resolve) =>
+      socket.once("secureConnect", () => {
+        secured = true;
+        resolve();
+      }),
+    );
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.on("error", () => {});
+    tcp.on("error", () => {});
+    const closed = new Promise<string>((resolve) =>
+      socket.once("close", () => resolve(Buffer.concat(received).toString("latin1"))),
+    );
+    return { socket, secure, closed, isSecure: () => secured };
+  }
+
+  const GET = "GET /api/patient/v1/x HTTP/1.1\r\nHost: localhost\r\n\r\n";
+
+  it.each([
+    ["a connection that never starts TLS", false, undefined],
+    ["a TLS connection that never sends a request", true, ""],
+    ["headers that never end", true, "GET / HTTP/1.1\r\nHost: localhost\r\n"],
+    [
+      "a body that never ends",
+      true,
+      "POST /api/patient/v1/x HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\n0123456789",
+    ],
+    ["a kept-alive connection after its answer", true, GET],
+  ])("closes %s", async (_name, tls, sent) => {
+    const connection = open(strict, tls);
+    if (tls) await connection.secure;
+    if (sent) connection.socket.write(sent);
+    const received = await connection.closed;
+    if (sent === GET) expect(received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("logs an upload that the client aborts as one line, without a stack", async () => {
+    const connection = open(strict);
+    await connection.secure;
+    connection.socket.write(
+      "POST /api/patient/v1/upload HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n" +
+        'Content-Length: 1000\r\n\r\n{"note":"',
+    );
+    // Once the server has the headers, it waits for the rest of the body.
+    await new Promise((r) => setImmediate(r));
+    connection.socket.destroy();
+    const mine = () => logged.filter((line) => line.includes("/upload"));
+    while (mine().length === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(mine()).toEqual([
+      "portal: POST /api/patient/v1/upload: upload aborted before the body was complete",
+    ]);
+    expect(logged.filter((line) => line.includes("\n"))).toEqual([]);
+  });
+
+  it("lets a client hold its share of connections; more wait, and past the wait are closed", async () => {
+    const first = open(gated);
+    const second = open(gated);
+    await Promise.all([first.secure, second.secure]);
+    const third = open(gated);
+    await new Promise((resolve) => third.socket.once("connect", resolve));
+    const fourth = open(gated);
+    // The server closes the fourth unserved: the third is waiting in the only place there is.
+    expect(await fourth.closed).toBe("");
+    expect([fourth.isSecure(), third.isSecure()]).toEqual([false, false]);
+    first.socket.destroy();
+    await third.secure;
+    third.socket.write(GET);
+    await new Promise((resolve) => third.socket.once("data", resolve));
+    for (const c of [second, third]) c.socket.destroy();
+  });
+
+  it.skipIf(process.platform !== "linux")(
+    "serves another client address while one client's share is full",
+    async () => {
+      const mine = [open(gated), open(gated)];
+      await Promise.all(mine.map((c) => c.secure));
+      const waiting = open(gated);
+      const other = open(gated, true, "127.0.0.2");
+      await other.secure;
+      other.socket.write(GET);
+      await new Promise((resolve) => other.socket.once("data", resolve));
+      expect(waiting.isSecure()).toBe(false);
+      for (const c of [...mine, waiting, other]) c.socket.destroy();
+    },
+  );
+});

@@ -1,10 +1,12 @@
 import { readFile, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { type ApiHandler, sendJson } from "./api";
 import { type AndroidApp, ASSET_LINKS_PATH, assetLinks } from "./assetLinks";
 import { certificateDir, ensureCertificate } from "./cert";
+import { ConnectionGate, type GateLimits } from "./connectionGate";
 import { createDemoPortal, type DemoPortal, tokenSecondsFrom } from "./portal";
 import {
   contentSecurityPolicy,
@@ -36,7 +38,38 @@ export interface PortalServerOptions {
   bodyLimit?: number;
   /** The Android app vouched for at /.well-known/assetlinks.json; without it that is a 404. */
   androidApp?: AndroidApp;
+  /** Overrides of DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** Where the server's own notices go; console.error by default. */
+  log?: (line: string) => void;
 }
+
+/** How many connections a client may hold, and how long a slow one is waited for. */
+export interface ConnectionLimits extends GateLimits {
+  /** From the connection to a finished TLS handshake. */
+  handshakeTimeoutMs: number;
+  /** From the start of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the start of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request in progress. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way, e.g. an answer that is not being read. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  perClient: 32,
+  waitingPerClient: 256,
+  total: 4096,
+  waitMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  // Beyond the longest delay a test fault may ask for.
+  idleTimeoutMs: 75_000,
+};
 
 export interface PortalServer {
   /** "https://localhost:PORT/" */
@@ -63,6 +96,9 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     ? new TestHooks({ ...demo.testRoutes, ...options.testHookRoutes })
     : undefined;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const log = options.log ?? ((line: string) => console.error(line));
+  const gate = new ConnectionGate(limits);
   const timers = new Set<NodeJS.Timeout>();
 
   const wait = (ms: number) =>
@@ -74,9 +110,24 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
       timers.add(timer);
     });
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
+  /** The request's body, or undefined once it has been answered (too large) or was cut off. */
+  async function bodyOf(req: IncomingMessage, res: ServerResponse, path: string) {
     const body = await readBody(req, bodyLimit);
-    if (body === undefined) return tooLarge(req, res);
+    if (body === "too large") {
+      tooLarge(req, res);
+      return undefined;
+    }
+    if (body === "aborted") {
+      // A client that goes away mid-upload is routine: one line, no stack.
+      log(`portal: ${req.method} ${path}: upload aborted before the body was complete`);
+      return undefined;
+    }
+    return body;
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: string) {
+    const body = await bodyOf(req, res, path);
+    if (body === undefined) return;
     hooks?.log({
       method: req.method ?? "",
       path,
@@ -131,8 +182,8 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     if (path.startsWith("/__test__/")) {
       if (!hooks) return sendText(res, 404, "Not found");
       res.setHeader("Cache-Control", "no-store");
-      const body = await readBody(req, bodyLimit);
-      if (body === undefined) return tooLarge(req, res);
+      const body = await bodyOf(req, res, path);
+      if (body === undefined) return;
       return hooks.handle(req, res, path, body);
     }
     if (path.startsWith("/api/")) {
@@ -154,7 +205,7 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
-      console.error("portal: request failed:", error instanceof Error ? error.stack : error);
+      log(`portal: request failed: ${error instanceof Error ? error.stack : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { detail: "Internal error" });
       else res.destroy();
     });
@@ -163,10 +214,27 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const servers = await listenOnLoopback(
     () => {
       const server = createServer(
-        { key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2" },
+        {
+          key: certificate.key,
+          cert: certificate.cert,
+          minVersion: "TLSv1.2",
+          handshakeTimeout: limits.handshakeTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          // How often the two above are checked.
+          connectionsCheckingInterval: Math.max(
+            10,
+            Math.min(1000, limits.headersTimeoutMs / 4, limits.requestTimeoutMs / 4),
+          ),
+          // Sockets stay unread until the gate admits them.
+          pauseOnConnect: true,
+        },
         listener,
       );
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      server.timeout = limits.idleTimeoutMs;
       server.on("clientError", (_error, socket) => socket.destroy());
+      admitThroughGate(server, gate);
       return server;
     },
     options.port,
@@ -187,6 +255,7 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      gate.close();
       await Promise.all(servers.map(closeServer));
     },
   };
@@ -222,11 +291,23 @@ function tooLarge(req: IncomingMessage, res: ServerResponse) {
   sendJson(res, 413, { detail: "Request body too large" });
 }
 
-/** The whole body, or undefined when it exceeds `limit` bytes. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+/**
+ * Puts `gate` in front of the TLS server: its own connection listener (the TLS handshake) runs
+ * only for the connections the gate admits.
+ */
+function admitThroughGate(server: Server, gate: ConnectionGate): void {
+  const listeners = server.listeners("connection") as ((socket: Socket) => void)[];
+  const [tls] = listeners;
+  if (listeners.length !== 1 || !tls) throw new Error("portal: unexpected connection listeners");
+  server.removeAllListeners("connection");
+  server.on("connection", (socket: Socket) => gate.accept(socket, (s) => tls.call(server, s)));
+}
+
+/** The whole body; "too large" when it exceeds `limit` bytes; "aborted" when cut off. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large" | "aborted"> {
   const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > limit) return Promise.resolve(undefined);
-  return new Promise((resolve, reject) => {
+  if (declared > limit) return Promise.resolve("too large");
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -234,14 +315,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
       if (size > limit) {
         req.off("data", onData);
         req.pause();
-        resolve(undefined);
+        resolve("too large");
         return;
       }
       chunks.push(chunk);
     };
     req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
+    // The only error a request stream reports is the connection ending before the body did.
+    req.on("error", () => resolve("aborted"));
   });
 }
 

@@ -2,11 +2,14 @@ import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   ApiError,
+  DEFAULT_LIMITS,
   IDEMPOTENCY_LIFETIME_MS,
   LINK_LIFETIME_MS,
   OTP_COOLDOWN_MS,
   OTP_LIFETIME_MS,
+  type PortalLimits,
   PortalState,
+  TOKENS_PER_SIGN_IN,
 } from "./PortalState";
 import {
   CODE_ASHA,
@@ -21,6 +24,9 @@ import {
 } from "./seed";
 
 type Json = Record<string, unknown>;
+
+/** The client address of the calls that do not test per-client limits. */
+const CLIENT = "198.51.100.7";
 
 let time: number;
 let printed: string[];
@@ -38,17 +44,34 @@ function counterRandom() {
   };
 }
 
-beforeEach(() => {
-  time = Date.UTC(2026, 11, 19, 4, 0, 0);
-  printed = [];
-  state = new PortalState({
+/** A portal on the test clock; `limits` override the defaults. */
+function portal(limits: Partial<PortalLimits> = {}): PortalState {
+  return new PortalState({
     now: () => time,
     random: counterRandom(),
     tokenSeconds: 120,
     origin: "https://portal.test",
     print: (line) => printed.push(line),
+    limits,
   });
+}
+
+beforeEach(() => {
+  time = Date.UTC(2026, 11, 19, 4, 0, 0);
+  printed = [];
+  state = portal();
 });
+
+/** The refusal an operation fails with; fails the test when it succeeds. */
+function refusal(run: () => unknown): ApiError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error("expected a refusal");
+}
 
 /** The status an operation fails with; fails the test when it succeeds. */
 function statusOf(run: () => unknown): number {
@@ -62,7 +85,7 @@ function statusOf(run: () => unknown): number {
 }
 
 function requestCode(phone = DEMO_PHONE): { id: string; code: string } {
-  const { challenge_id } = state.requestOtp({ phone });
+  const { challenge_id } = state.requestOtp({ phone }, CLIENT);
   const last = state.lastCode(phone);
   expect(last?.challenge_id).toBe(challenge_id);
   return { id: String(challenge_id), code: last?.code ?? "" };
@@ -70,7 +93,7 @@ function requestCode(phone = DEMO_PHONE): { id: string; code: string } {
 
 function signIn(phone = DEMO_PHONE) {
   const { id, code } = requestCode(phone);
-  return state.verifyOtp({ remember_device: true, challenge_id: id, otp: code }) as {
+  return state.verifyOtp({ remember_device: true, challenge_id: id, otp: code }, CLIENT) as {
     access_token: string;
     refresh_token: string;
     expires_in: number;
@@ -91,8 +114,8 @@ describe("WhatsApp codes", () => {
   it("refuses a second code for the same number within 30 seconds, not after", () => {
     requestCode();
     time += OTP_COOLDOWN_MS - 1;
-    expect(statusOf(() => state.requestOtp({ phone: DEMO_PHONE }))).toBe(409);
-    expect(() => state.requestOtp({ phone: SECOND_PHONE })).not.toThrow();
+    expect(statusOf(() => state.requestOtp({ phone: DEMO_PHONE }, CLIENT))).toBe(409);
+    expect(() => state.requestOtp({ phone: SECOND_PHONE }, CLIENT)).not.toThrow();
     time += 1;
     expect(() => requestCode()).not.toThrow();
   });
@@ -106,24 +129,29 @@ describe("WhatsApp codes", () => {
     ["a number", 919876543210],
     ["missing", undefined],
   ])("refuses a malformed phone (%s) with 400", (_name, phone) => {
-    expect(statusOf(() => state.requestOtp(phone === undefined ? {} : { phone }))).toBe(400);
+    expect(statusOf(() => state.requestOtp(phone === undefined ? {} : { phone }, CLIENT))).toBe(
+      400,
+    );
   });
 
   it("expires a code after five minutes", () => {
     const first = requestCode();
     time += OTP_LIFETIME_MS - 1;
     const body = { remember_device: true, challenge_id: first.id, otp: first.code };
-    expect(() => state.verifyOtp(body)).not.toThrow();
+    expect(() => state.verifyOtp(body, CLIENT)).not.toThrow();
     const second = requestCode();
     time += OTP_LIFETIME_MS;
     expect(
-      statusOf(() => state.verifyOtp({ ...body, challenge_id: second.id, otp: second.code })),
+      statusOf(() =>
+        state.verifyOtp({ ...body, challenge_id: second.id, otp: second.code }, CLIENT),
+      ),
     ).toBe(401);
   });
 
   it("answers 401 to wrong codes, 429 from the fifth, even for the right code then", () => {
     const { id, code } = requestCode();
-    const attempt = (otp: string) => statusOf(() => state.verifyOtp({ challenge_id: id, otp }));
+    const attempt = (otp: string) =>
+      statusOf(() => state.verifyOtp({ challenge_id: id, otp }, CLIENT));
     expect([1, 2, 3, 4].map(() => attempt(wrong(code)))).toEqual([401, 401, 401, 401]);
     expect(attempt(wrong(code))).toBe(429);
     expect(attempt(code)).toBe(429);
@@ -131,9 +159,126 @@ describe("WhatsApp codes", () => {
 
   it("accepts a challenge once", () => {
     const { id, code } = requestCode();
-    state.verifyOtp({ challenge_id: id, otp: code });
-    expect(statusOf(() => state.verifyOtp({ challenge_id: id, otp: code }))).toBe(401);
-    expect(statusOf(() => state.verifyOtp({ challenge_id: "nope", otp: code }))).toBe(401);
+    state.verifyOtp({ challenge_id: id, otp: code }, CLIENT);
+    expect(statusOf(() => state.verifyOtp({ challenge_id: id, otp: code }, CLIENT))).toBe(401);
+    expect(statusOf(() => state.verifyOtp({ challenge_id: "nope", otp: code }, CLIENT))).toBe(401);
+  });
+});
+
+describe("guessing codes", () => {
+  const MINUTE = 60_000;
+  const verify = (id: string, otp: string, client = CLIENT) =>
+    state.verifyOtp({ challenge_id: id, otp }, client);
+
+  it("ends a number's earlier code when it is sent a new one", () => {
+    const first = requestCode();
+    time += OTP_COOLDOWN_MS;
+    const second = requestCode();
+    expect(statusOf(() => verify(first.id, first.code))).toBe(401);
+    expect(() => verify(second.id, second.code)).not.toThrow();
+    expect(state.inbox().map((m) => [m.code, m.replaced])).toEqual([
+      [second.code, false],
+      [first.code, true],
+    ]);
+  });
+
+  it("counts wrong codes over a number's codes and doubles the wait for each past the fifth", () => {
+    const waits: (number | undefined)[] = [];
+    let current = requestCode();
+    for (let failure = 1; failure <= 17; failure++) {
+      const answer = refusal(() => verify(current.id, wrong(current.code)));
+      if (answer.status === 401) {
+        waits.push(0);
+        continue;
+      }
+      expect(answer.status).toBe(429);
+      waits.push(answer.retryAfterMs);
+      // Whoever waits it out gets one more try, on a new code.
+      time += answer.retryAfterMs ?? 0;
+      current = requestCode();
+    }
+    const minutes = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 1440, 1440];
+    expect(waits).toEqual(minutes.map((m) => m * MINUTE));
+  });
+
+  it("refuses the right code and new codes while a number waits, then forgets its wrong ones", () => {
+    const first = requestCode();
+    for (let i = 0; i < 5; i++) statusOf(() => verify(first.id, wrong(first.code)));
+    time += MINUTE - 1;
+    const early = refusal(() => state.requestOtp({ phone: DEMO_PHONE }, CLIENT));
+    expect([early.status, early.retryAfterMs]).toEqual([429, 1]);
+    time += 1;
+    const second = requestCode();
+    expect(refusal(() => verify(second.id, wrong(second.code))).retryAfterMs).toBe(2 * MINUTE);
+    time += 2 * MINUTE - 1;
+    // Refused before it is compared: a waiting number tells a guesser nothing.
+    expect(statusOf(() => verify(second.id, second.code))).toBe(429);
+    time += 1;
+    expect(() => verify(second.id, second.code)).not.toThrow();
+    const third = requestCode();
+    expect(statusOf(() => verify(third.id, wrong(third.code)))).toBe(401);
+  });
+
+  it("keeps each number's wrong codes to itself", () => {
+    const mine = requestCode();
+    for (let i = 0; i < 5; i++) statusOf(() => verify(mine.id, wrong(mine.code)));
+    const other = requestCode(SECOND_PHONE);
+    expect(() => verify(other.id, other.code)).not.toThrow();
+  });
+
+  it.each([
+    [
+      "code requests",
+      DEFAULT_LIMITS.codeRequests,
+      (client: string, n: number) =>
+        state.requestOtp({ phone: `+9190000${String(n).padStart(5, "0")}` }, client),
+    ],
+    [
+      "verifications over both sign-in routes",
+      DEFAULT_LIMITS.verifications,
+      (client: string, n: number) =>
+        n % 2 === 0
+          ? state.verifyOtp({ challenge_id: "unknown", otp: "123456" }, client)
+          : state.userLogin(
+              {
+                client: "patient_portal",
+                role: "patient",
+                loginType: "otp",
+                challenge_id: "unknown",
+                otp: "123456",
+              },
+              client,
+            ),
+    ],
+  ])("limits %s per client address", (_name, limit, call) => {
+    let n = 0;
+    const statuses = (client: string, times: number) =>
+      Array.from({ length: times }, () => {
+        try {
+          call(client, n++);
+          return 200;
+        } catch (error) {
+          return (error as ApiError).status;
+        }
+      });
+    expect(statuses("203.0.113.1", limit.burst).every((s) => s !== 429)).toBe(true);
+    const refused = refusal(() => call("203.0.113.1", n++));
+    expect([refused.status, refused.retryAfterMs]).toEqual([429, limit.refillMs]);
+    expect(statuses("203.0.113.2", 1)).not.toContain(429);
+    time += limit.refillMs;
+    expect(statuses("203.0.113.1", 2).map((s) => s === 429)).toEqual([false, true]);
+  });
+
+  it("answers 429 while the live codes are at their cap; a resend replaces its own", () => {
+    state = portal({ liveCodes: 2 });
+    requestCode(DEMO_PHONE);
+    requestCode(SECOND_PHONE);
+    const full = refusal(() => state.requestOtp({ phone: "+14155550100" }, CLIENT));
+    expect([full.status, full.retryAfterMs]).toEqual([429, OTP_LIFETIME_MS]);
+    time += OTP_COOLDOWN_MS;
+    expect(() => requestCode(DEMO_PHONE)).not.toThrow();
+    time += OTP_LIFETIME_MS - OTP_COOLDOWN_MS;
+    expect(() => requestCode("+14155550100")).not.toThrow();
   });
 });
 
@@ -152,18 +297,24 @@ describe("tokens", () => {
 
   it("answers the user login with an access token only", () => {
     const { id, code } = requestCode(SECOND_PHONE);
-    const answer = state.userLogin({
-      client: "patient_portal",
-      role: "patient",
-      loginType: "otp",
-      challenge_id: id,
-      otp: code,
-    });
+    const answer = state.userLogin(
+      {
+        client: "patient_portal",
+        role: "patient",
+        loginType: "otp",
+        challenge_id: id,
+        otp: code,
+      },
+      CLIENT,
+    );
     expect(Object.keys(answer)).toEqual(["access_token"]);
     expect(state.authenticate(bearer(String(answer.access_token)))).toBe(SECOND_PHONE);
     expect(
       statusOf(() =>
-        state.userLogin({ client: "other", role: "patient", loginType: "otp", challenge_id: id }),
+        state.userLogin(
+          { client: "other", role: "patient", loginType: "otp", challenge_id: id },
+          CLIENT,
+        ),
       ),
     ).toBe(400);
   });
@@ -202,6 +353,42 @@ describe("tokens", () => {
     ["empty bearer", "Bearer "],
   ])("refuses %s with 401", (_name, header) => {
     expect(statusOf(() => state.authenticate(header))).toBe(401);
+  });
+
+  it("ends a number's oldest sign-in when one more than it may hold begins", () => {
+    state = portal({ signInsPerNumber: 2 });
+    const sessions = [signIn(), signIn(SECOND_PHONE)];
+    for (let i = 0; i < 2; i++) {
+      time += OTP_COOLDOWN_MS;
+      sessions.push(signIn());
+    }
+    const number = (tokens: { access_token: string }) => {
+      try {
+        return state.authenticate(bearer(tokens.access_token));
+      } catch {
+        return "signed out";
+      }
+    };
+    expect(sessions.map(number)).toEqual(["signed out", SECOND_PHONE, DEMO_PHONE, DEMO_PHONE]);
+    expect(statusOf(() => state.refresh({ refresh_token: sessions[0]?.refresh_token }))).toBe(401);
+  });
+
+  it("keeps only a sign-in's newest tokens, however often it is renewed", () => {
+    const first = signIn();
+    let current = first;
+    const used: string[] = [];
+    for (let i = 0; i < TOKENS_PER_SIGN_IN + 1; i++) {
+      used.push(current.refresh_token);
+      current = state.refresh({ refresh_token: current.refresh_token }) as typeof first;
+    }
+    // Still within its lifetime, but renewed away.
+    expect(statusOf(() => state.authenticate(bearer(first.access_token)))).toBe(401);
+    // A token used too many renewals ago is merely unknown: the sign-in goes on.
+    expect(statusOf(() => state.refresh({ refresh_token: used[0] }))).toBe(401);
+    expect(state.authenticate(bearer(current.access_token))).toBe(DEMO_PHONE);
+    // One used lately still gives the leak away and ends the sign-in.
+    expect(statusOf(() => state.refresh({ refresh_token: used.at(-1) }))).toBe(401);
+    expect(statusOf(() => state.authenticate(bearer(current.access_token)))).toBe(401);
   });
 
   it("never prints a token", () => {
@@ -480,6 +667,52 @@ describe("sections and actions", () => {
       ).toBe(400);
     },
   );
+  it("caps the answers one account stores, still replaying them, until the oldest expires", () => {
+    state = portal({ answersPerAccount: 2 });
+    const help = (key: string) =>
+      state.act(DEMO_PHONE, PROFILE_ASHA, "requests", "request_help", key, {
+        item_id: null,
+        input: { category: "Meals", note: key },
+      });
+    const first = help("account-key-1");
+    time += 1000;
+    help("account-key-2");
+    const before = entries("requests").length;
+    const full = refusal(() => help("account-key-3"));
+    expect([full.status, full.retryAfterMs]).toEqual([429, IDEMPOTENCY_LIFETIME_MS - 1000]);
+    expect(entries("requests")).toHaveLength(before);
+    expect(help("account-key-1")).toEqual(first);
+    state.enroll(SECOND_PHONE, { code: CODE_KIRAN });
+    expect(() =>
+      state.act(SECOND_PHONE, PROFILE_KIRAN, "appointments", "reschedule", "other-account", {
+        item_id: "appt-ortho",
+        input: { preferred_time: "Monday" },
+      }),
+    ).not.toThrow();
+    time += IDEMPOTENCY_LIFETIME_MS - 1000;
+    expect(() => help("account-key-3")).not.toThrow();
+  });
+
+  it.each([
+    ["requests", "request_help", (n: number) => ({ category: "Other", note: `Request ${n}` })],
+    [
+      "caregivers",
+      "invite",
+      (n: number) => ({ phone: `+9198000${String(n).padStart(5, "0")}`, scopes: ["stay"] }),
+    ],
+  ])("caps the entries of the %s page at 429, changing nothing", (section, operation, input) => {
+    state = portal({ entriesPerPage: 12 });
+    const add = (n: number) =>
+      state.act(DEMO_PHONE, PROFILE_ASHA, section, operation, `page-key-${n}`, {
+        item_id: null,
+        input: input(n),
+      });
+    let n = 0;
+    while (entries(section).length < 12) add(n++);
+    const full = JSON.stringify(state.page(DEMO_PHONE, PROFILE_ASHA, section));
+    expect(statusOf(() => add(n++))).toBe(429);
+    expect(JSON.stringify(state.page(DEMO_PHONE, PROFILE_ASHA, section))).toBe(full);
+  });
 });
 
 describe("appointment tracking", () => {

@@ -1,6 +1,7 @@
 // The demo portal's whole state and rules, in memory. HTTP lives in ./routes.ts; this module
 // takes parsed JSON values and answers with a body or throws an ApiError.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { ExpiryQueue, type RateLimit, RateLimiter } from "./limits";
 import {
   type BookingRecord,
   CAREGIVER_SCOPES,
@@ -25,9 +26,16 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** For a 429: when the same request may succeed again. */
+    readonly retryAfterMs?: number,
   ) {
     super(detail);
   }
+}
+
+/** A 429 that says when to come back. */
+function tooMany(detail: string, retryAfterMs: number): ApiError {
+  return new ApiError(429, detail, Math.max(1, retryAfterMs));
 }
 
 export type RandomSource = (size: number) => Buffer;
@@ -44,13 +52,62 @@ export interface PortalStateOptions {
   origin?: string;
   /** The terminal: where the "sent" WhatsApp codes are printed. */
   print?: (line: string) => void;
+  /** Overrides of DEFAULT_LIMITS. */
+  limits?: Partial<PortalLimits>;
 }
+
+/** What one client, number, account or page may use; past a limit the answer is 429. */
+export interface PortalLimits {
+  /** Code requests per client address. */
+  codeRequests: RateLimit;
+  /** Code verifications (both sign-in routes) per client address. */
+  verifications: RateLimit;
+  /** Codes alive at once across all numbers (each number holds one). */
+  liveCodes: number;
+  /** Client addresses whose counts are kept; past it the least recent is forgotten. */
+  clients: number;
+  /** Sign-ins one number holds; a new one past it ends the oldest. */
+  signInsPerNumber: number;
+  /** Stored action answers one account holds within their lifetime. */
+  answersPerAccount: number;
+  /** Entries one section page holds; actions that would add more are refused. */
+  entriesPerPage: number;
+  /** A 429 that names a wait is answered after that wait, or after this long if shorter. */
+  refusalHoldMs: number;
+}
+
+// Patients behind one hospital's Wi-Fi share an address: ten of them may ask for a code at
+// once, and one more every 30 seconds after that.
+export const DEFAULT_LIMITS: PortalLimits = {
+  codeRequests: { burst: 10, refillMs: 30_000 },
+  verifications: { burst: 20, refillMs: 10_000 },
+  liveCodes: 100_000,
+  clients: 100_000,
+  signInsPerNumber: 20,
+  answersPerAccount: 500,
+  entriesPerPage: 200,
+  refusalHoldMs: 1000,
+};
 
 export const DEFAULT_TOKEN_SECONDS = 120;
 export const OTP_COOLDOWN_MS = 30_000;
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_FAILURES = 5;
+/** Wrong codes a number may send (over all its codes) before each further one costs a wait. */
+export const OTP_FREE_FAILURES = 5;
+/** The wait after the last free wrong code; it doubles with each further one... */
+export const OTP_BACKOFF_BASE_MS = 60_000;
+/** ...up to a day. */
+export const OTP_BACKOFF_MAX_MS = 86_400_000;
+/** A number's wrong codes are forgotten after a right one, or this long after the last. */
+export const OTP_FAILURE_MEMORY_MS = 30 * 86_400_000;
 export const REFRESH_LIFETIME_MS = 30 * 86_400_000;
+/**
+ * Access and refresh tokens one sign-in keeps, each the newest; older ones are forgotten, so a
+ * sign-in renewed in a loop holds no more. A used refresh token that comes back is caught as a
+ * leak within this many renewals, and is merely unknown after that.
+ */
+export const TOKENS_PER_SIGN_IN = 32;
 export const IDEMPOTENCY_LIFETIME_MS = 86_400_000;
 export const LINK_LIFETIME_MS = 15 * 60_000;
 const MAX_INBOX = 200;
@@ -65,9 +122,31 @@ interface Challenge {
   used: boolean;
 }
 
+/** The latest code sent to a number: only it can be verified. */
+interface CodeSent {
+  challengeId: string;
+  sentAt: number;
+}
+
+/** A number's wrong codes, kept across its codes. */
+interface FailedCodes {
+  count: number;
+  lastAt: number;
+  lockedUntil: number;
+}
+
+/** One sign-in and the tokens grown from it, newest last, so that ending it forgets them. */
 interface Family {
   phone: string;
   revoked: boolean;
+  accessKeys: string[];
+  refreshKeys: string[];
+}
+
+/** A number's sign-ins, oldest first. */
+interface SignIns {
+  families: Family[];
+  lastAt: number;
 }
 
 interface RefreshRecord {
@@ -78,11 +157,12 @@ interface RefreshRecord {
 
 interface AccessRecord {
   phone: string;
-  family?: Family;
+  family: Family;
   expiresAt: number;
 }
 
 interface StoredAnswer {
+  phone: string;
   fingerprint: string;
   body: Record<string, unknown>;
   expiresAt: number;
@@ -93,6 +173,8 @@ export interface InboxMessage {
   code: string;
   sentAt: number;
   expiresAt: number;
+  /** A newer code was sent to the same number, so this one no longer works. */
+  replaced: boolean;
 }
 
 /** What a demo link page shows; found by its random id. */
@@ -159,19 +241,35 @@ export class PortalState {
   tokenSeconds: number;
   readonly sessionSeconds: number;
   origin: string;
+  readonly limits: PortalLimits;
 
-  private readonly challenges = new Map<string, Challenge>();
-  private readonly lastCodeAt = new Map<string, number>();
+  // Each store has one lifetime per entry kind, so it expires in insertion order.
+  private readonly challenges = new ExpiryQueue<string, Challenge>((c) => c.expiresAt);
+  private readonly codesSent = new ExpiryQueue<string, CodeSent>(
+    (sent) => sent.sentAt + Math.max(OTP_COOLDOWN_MS, OTP_LIFETIME_MS),
+  );
+  private readonly failedCodes = new ExpiryQueue<string, FailedCodes>(
+    (failed) => failed.lastAt + OTP_FAILURE_MEMORY_MS,
+  );
+  private readonly codeRequestsByClient: RateLimiter;
+  private readonly verificationsByClient: RateLimiter;
   private readonly inboxMessages: InboxMessage[] = [];
   // Tokens are kept only as SHA-256 hashes: a lookup never compares secrets byte by byte.
-  private readonly accessTokens = new Map<string, AccessRecord>();
-  private readonly refreshTokens = new Map<string, RefreshRecord>();
+  // Session and remembered access tokens live for different times, so each has its own queue.
+  private readonly sessionTokens = new ExpiryQueue<string, AccessRecord>((r) => r.expiresAt);
+  private readonly rememberedTokens = new ExpiryQueue<string, AccessRecord>((r) => r.expiresAt);
+  private readonly refreshTokens = new ExpiryQueue<string, RefreshRecord>((r) => r.expiresAt);
+  private readonly signIns = new ExpiryQueue<string, SignIns>(
+    (s) => s.lastAt + REFRESH_LIFETIME_MS,
+  );
   private readonly profiles = new Map<string, ProfileRecord>();
   private readonly accounts = new Map<string, string[]>();
   private readonly invitationsByCode = new Map<string, InvitationRecord>();
   private readonly bookings: BookingRecord[] = [];
-  private readonly answers = new Map<string, StoredAnswer>();
-  private readonly links = new Map<string, DemoLink>();
+  private readonly answers = new ExpiryQueue<string, StoredAnswer>((a) => a.expiresAt);
+  /** Per account, the expiry times of its stored answers, oldest first. */
+  private readonly answersByAccount = new Map<string, number[]>();
+  private readonly links = new ExpiryQueue<string, DemoLink>((link) => link.expiresAt);
   private seededAt = 0;
   private serial = 0;
 
@@ -182,21 +280,30 @@ export class PortalState {
     this.tokenSeconds = options.tokenSeconds ?? DEFAULT_TOKEN_SECONDS;
     this.sessionSeconds = options.sessionSeconds ?? 8 * 3600;
     this.origin = options.origin ?? "https://localhost:8443";
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.codeRequestsByClient = new RateLimiter(this.limits.codeRequests, this.limits.clients);
+    this.verificationsByClient = new RateLimiter(this.limits.verifications, this.limits.clients);
     this.reset();
   }
 
-  /** Forgets every code, token and change, and lays out the demo data again. */
+  /** Forgets every code, token, change and count, and lays out the demo data again. */
   reset(): void {
     this.challenges.clear();
-    this.lastCodeAt.clear();
+    this.codesSent.clear();
+    this.failedCodes.clear();
+    this.codeRequestsByClient.clear();
+    this.verificationsByClient.clear();
     this.inboxMessages.length = 0;
-    this.accessTokens.clear();
+    this.sessionTokens.clear();
+    this.rememberedTokens.clear();
     this.refreshTokens.clear();
+    this.signIns.clear();
     this.profiles.clear();
     this.accounts.clear();
     this.invitationsByCode.clear();
     this.bookings.length = 0;
     this.answers.clear();
+    this.answersByAccount.clear();
     this.links.clear();
     this.seededAt = this.now();
     const seed = seedData(this.seededAt, () => this.hex(32));
@@ -227,15 +334,24 @@ export class PortalState {
 
   // ---- sign-in ----
 
-  requestOtp(body: Json): Json {
+  /** Sends a new code to a number; the number's earlier code stops working. */
+  requestOtp(body: Json, client: string): Json {
+    const wait = this.codeRequestsByClient.take(client, this.now());
+    if (wait > 0) throw tooMany("Too many code requests from this address", wait);
     const phone = phoneOf(body);
     const now = this.now();
-    const last = this.lastCodeAt.get(phone);
-    if (last !== undefined && now - last < OTP_COOLDOWN_MS) {
+    this.pruneSignIn(now);
+    const locked = this.lockedFor(phone, now);
+    if (locked > 0) throw tooMany("Too many wrong codes for this number; wait", locked);
+    const last = this.codesSent.get(phone);
+    if (last !== undefined && now - last.sentAt < OTP_COOLDOWN_MS) {
       throw new ApiError(409, "A code was sent to this number less than 30 seconds ago");
     }
-    this.lastCodeAt.set(phone, now);
-    this.pruneChallenges(now);
+    if (last !== undefined) this.challenges.delete(last.challengeId);
+    if (this.challenges.size >= this.limits.liveCodes) {
+      const oldest = this.challenges.oldest();
+      throw tooMany("Too many codes are waiting", (oldest?.[1].expiresAt ?? now) - now);
+    }
     const challenge: Challenge = {
       id: this.hex(16),
       phone,
@@ -245,11 +361,14 @@ export class PortalState {
       used: false,
     };
     this.challenges.set(challenge.id, challenge);
+    this.codesSent.set(phone, { challengeId: challenge.id, sentAt: now });
+    for (const message of this.inboxMessages) if (message.phone === phone) message.replaced = true;
     this.inboxMessages.unshift({
       phone,
       code: challenge.code,
       sentAt: now,
       expiresAt: challenge.expiresAt,
+      replaced: false,
     });
     this.inboxMessages.length = Math.min(this.inboxMessages.length, MAX_INBOX);
     this.print(`WhatsApp to ${phone}: code ${challenge.code}`);
@@ -257,39 +376,80 @@ export class PortalState {
   }
 
   /** Checks the code of a challenge; the number it was sent to on success. */
-  private passChallenge(body: Json): string {
+  private passChallenge(body: Json, client: string): string {
+    const now = this.now();
+    const wait = this.verificationsByClient.take(client, now);
+    if (wait > 0) throw tooMany("Too many verifications from this address", wait);
     const id = text(body, "challenge_id");
     const otp = text(body, "otp");
     if (!/^\d{6}$/.test(otp)) throw new ApiError(400, '"otp" must be six digits');
+    this.pruneSignIn(now);
     const challenge = this.challenges.get(id);
-    if (!challenge || challenge.used || this.now() >= challenge.expiresAt) {
+    if (!challenge || challenge.used || now >= challenge.expiresAt) {
       throw new ApiError(401, "The code is no longer valid; request a new one");
     }
+    // Refused before the code is compared: a locked number gives a guesser nothing.
+    const locked = this.lockedFor(challenge.phone, now);
+    if (locked > 0) throw tooMany("Too many wrong codes for this number; wait", locked);
     if (challenge.failures >= OTP_MAX_FAILURES) {
       throw new ApiError(429, "Too many wrong codes; request a new one");
     }
     if (!sameText(otp, challenge.code)) {
       challenge.failures += 1;
+      const lockedNow = this.countFailure(challenge.phone, now);
+      if (lockedNow > 0) throw tooMany("Too many wrong codes for this number; wait", lockedNow);
       if (challenge.failures >= OTP_MAX_FAILURES) {
         throw new ApiError(429, "Too many wrong codes; request a new one");
       }
       throw new ApiError(401, "Wrong code");
     }
     challenge.used = true;
+    this.failedCodes.delete(challenge.phone);
     return challenge.phone;
   }
 
-  verifyOtp(body: Json): Json {
+  /** Milliseconds until `phone` may try a code again; 0 when it may now. */
+  private lockedFor(phone: string, now: number): number {
+    const failed = this.failedCodes.get(phone);
+    return failed && failed.lockedUntil > now ? failed.lockedUntil - now : 0;
+  }
+
+  /** Counts a wrong code for `phone`; the wait it now has, 0 while within the free ones. */
+  private countFailure(phone: string, now: number): number {
+    const failed = this.failedCodes.get(phone) ?? { count: 0, lastAt: now, lockedUntil: 0 };
+    failed.count += 1;
+    failed.lastAt = now;
+    const beyond = failed.count - OTP_FREE_FAILURES;
+    if (beyond >= 0) {
+      failed.lockedUntil =
+        now + Math.min(OTP_BACKOFF_BASE_MS * 2 ** Math.min(beyond, 40), OTP_BACKOFF_MAX_MS);
+    }
+    this.failedCodes.set(phone, failed);
+    return this.lockedFor(phone, now);
+  }
+
+  /** Test and measurement seam: the wrong codes `phone` has sent since its last sign-in. */
+  failedCodeCount(phone: string): number {
+    return this.failedCodes.get(phone)?.count ?? 0;
+  }
+
+  private pruneSignIn(now: number): void {
+    this.challenges.prune(now);
+    this.codesSent.prune(now);
+    this.failedCodes.prune(now);
+  }
+
+  verifyOtp(body: Json, client: string): Json {
     onlyKeys(body, ["remember_device", "challenge_id", "otp"], "The verification");
     const remember = field(body, "remember_device");
     if (remember !== undefined && typeof remember !== "boolean") {
       throw new ApiError(400, '"remember_device" must be a boolean');
     }
-    const phone = this.passChallenge(body);
+    const phone = this.passChallenge(body, client);
     return this.issue(phone, remember === true);
   }
 
-  userLogin(body: Json): Json {
+  userLogin(body: Json, client: string): Json {
     onlyKeys(body, ["client", "role", "loginType", "challenge_id", "otp"], "The login");
     const fixed: [string, string][] = [
       ["client", "patient_portal"],
@@ -299,31 +459,64 @@ export class PortalState {
     for (const [key, value] of fixed) {
       if (field(body, key) !== value) throw new ApiError(400, `"${key}" must be "${value}"`);
     }
-    const phone = this.passChallenge(body);
+    const phone = this.passChallenge(body, client);
     return { access_token: this.issue(phone, false).access_token };
   }
 
+  /** Tokens for a new sign-in of `phone`, or for a renewal of `family`. */
   private issue(phone: string, remember: boolean, family?: Family): Json {
     const now = this.now();
     this.pruneTokens(now);
+    const kin = family ?? this.beginSignIn(phone, now);
+    const signIns = this.signIns.get(phone);
+    if (signIns) {
+      signIns.lastAt = now;
+      this.signIns.set(phone, signIns);
+    }
     const access = this.secret();
+    const accessKey = sha256(access);
     if (!remember) {
-      this.accessTokens.set(sha256(access), { phone, expiresAt: now + this.sessionSeconds * 1000 });
+      const expiresAt = now + this.sessionSeconds * 1000;
+      this.sessionTokens.set(accessKey, { phone, family: kin, expiresAt });
+      keepNewest(kin.accessKeys, accessKey, this.sessionTokens);
       return { access_token: access };
     }
-    const kin = family ?? { phone, revoked: false };
     const refresh = this.secret();
-    this.accessTokens.set(sha256(access), {
-      phone,
-      family: kin,
-      expiresAt: now + this.tokenSeconds * 1000,
-    });
-    this.refreshTokens.set(sha256(refresh), {
+    const refreshKey = sha256(refresh);
+    const expiresAt = now + this.tokenSeconds * 1000;
+    this.rememberedTokens.set(accessKey, { phone, family: kin, expiresAt });
+    keepNewest(kin.accessKeys, accessKey, this.rememberedTokens);
+    this.refreshTokens.set(refreshKey, {
       family: kin,
       used: false,
       expiresAt: now + REFRESH_LIFETIME_MS,
     });
+    keepNewest(kin.refreshKeys, refreshKey, this.refreshTokens);
     return { access_token: access, refresh_token: refresh, expires_in: this.tokenSeconds };
+  }
+
+  private beginSignIn(phone: string, now: number): Family {
+    const signIns = this.signIns.get(phone) ?? { families: [], lastAt: now };
+    signIns.families = signIns.families.filter((f) => !f.revoked);
+    while (signIns.families.length >= this.limits.signInsPerNumber) {
+      const oldest = signIns.families.shift();
+      if (oldest) this.endSignIn(oldest);
+    }
+    const family: Family = { phone, revoked: false, accessKeys: [], refreshKeys: [] };
+    signIns.families.push(family);
+    this.signIns.set(phone, signIns);
+    return family;
+  }
+
+  private endSignIn(family: Family): void {
+    family.revoked = true;
+    for (const key of family.accessKeys) {
+      this.sessionTokens.delete(key);
+      this.rememberedTokens.delete(key);
+    }
+    for (const key of family.refreshKeys) this.refreshTokens.delete(key);
+    family.accessKeys.length = 0;
+    family.refreshKeys.length = 0;
   }
 
   refresh(body: Json): Json {
@@ -335,7 +528,7 @@ export class PortalState {
     }
     if (record.used) {
       // A used token coming back means it leaked: end every session grown from it.
-      record.family.revoked = true;
+      this.endSignIn(record.family);
       throw new ApiError(401, "The sign-in has ended");
     }
     record.used = true;
@@ -345,22 +538,24 @@ export class PortalState {
   /** With a body: revokes its refresh token's sign-in; without: the bearer's. */
   logout(body: Json | undefined, authorization: string | undefined): void {
     if (body === undefined) {
-      const record = this.accessRecord(authorization);
-      this.accessTokens.delete(sha256(bearer(authorization) ?? ""));
-      if (record.family) record.family.revoked = true;
+      this.endSignIn(this.accessRecord(authorization).family);
       return;
     }
     onlyKeys(body, ["refresh_token"], "The logout");
     const token = text(body, "refresh_token");
     const record = this.refreshTokens.get(sha256(token));
     // An unknown token is already signed out: the answer does not tell which tokens exist.
-    if (record) record.family.revoked = true;
+    if (record) this.endSignIn(record.family);
   }
 
   private accessRecord(authorization: string | undefined): AccessRecord {
     const token = bearer(authorization);
-    const record = token === undefined ? undefined : this.accessTokens.get(sha256(token));
-    if (!record || record.family?.revoked || this.now() >= record.expiresAt) {
+    const key = token === undefined ? undefined : sha256(token);
+    const record =
+      key === undefined
+        ? undefined
+        : (this.rememberedTokens.get(key) ?? this.sessionTokens.get(key));
+    if (!record || record.family.revoked || this.now() >= record.expiresAt) {
       throw new ApiError(401, "Sign in again");
     }
     return record;
@@ -374,26 +569,21 @@ export class PortalState {
   /** Test seam: every access token counts as expired from now on. */
   expireAccessTokens(): number {
     const now = this.now();
-    for (const record of this.accessTokens.values())
-      record.expiresAt = Math.min(record.expiresAt, now);
-    return this.accessTokens.size;
+    let count = 0;
+    for (const tokens of [this.sessionTokens, this.rememberedTokens]) {
+      for (const record of tokens.values()) {
+        record.expiresAt = Math.min(record.expiresAt, now);
+        count += 1;
+      }
+    }
+    return count;
   }
 
   private pruneTokens(now: number): void {
-    if (this.accessTokens.size + this.refreshTokens.size < 10_000) return;
-    for (const [key, record] of this.accessTokens) {
-      if (now >= record.expiresAt) this.accessTokens.delete(key);
-    }
-    for (const [key, record] of this.refreshTokens) {
-      if (now >= record.expiresAt || record.family.revoked) this.refreshTokens.delete(key);
-    }
-  }
-
-  private pruneChallenges(now: number): void {
-    if (this.challenges.size < 1000) return;
-    for (const [id, challenge] of this.challenges) {
-      if (challenge.used || now >= challenge.expiresAt) this.challenges.delete(id);
-    }
+    this.sessionTokens.prune(now);
+    this.rememberedTokens.prune(now);
+    this.refreshTokens.prune(now);
+    this.signIns.prune(now);
   }
 
   // ---- profiles and invitations ----
@@ -486,10 +676,9 @@ export class PortalState {
 
   /** The newest code sent to `phone`, with its challenge. */
   lastCode(phone: string): { code: string; challenge_id: string } | undefined {
-    let newest: Challenge | undefined;
-    for (const challenge of this.challenges.values()) {
-      if (challenge.phone === phone) newest = challenge;
-    }
+    this.pruneSignIn(this.now());
+    const sent = this.codesSent.get(phone);
+    const newest = sent && this.challenges.get(sent.challengeId);
     return newest && { code: newest.code, challenge_id: newest.id };
   }
 
@@ -545,7 +734,7 @@ export class PortalState {
     const [profile, page] = this.profileFor(phone, profileId, section);
     if (!isOperationKey(operation)) throw new ApiError(404, "Unknown action");
     const now = this.now();
-    for (const [key, stored] of this.answers) if (now >= stored.expiresAt) this.answers.delete(key);
+    this.pruneAnswers(now);
     const slot = `${phone}\n${idempotencyKey}`;
     const fingerprint = sha256(JSON.stringify([profileId, section, operation, canonical(body)]));
     const stored = this.answers.get(slot);
@@ -554,6 +743,10 @@ export class PortalState {
         throw new ApiError(422, "This Idempotency-Key was used for another request");
       }
       return structuredClone(stored.body);
+    }
+    const held = this.answersByAccount.get(phone) ?? [];
+    if (held.length >= this.limits.answersPerAccount) {
+      throw tooMany("Too many actions from this account; wait", (held[0] ?? now) - now);
     }
     onlyKeys(body, ["item_id", "input"], "The action");
     const itemId = field(body, "item_id");
@@ -569,12 +762,26 @@ export class PortalState {
       throw new ApiError(409, "This action is not offered here");
     }
     const answer = this.apply(profile, page, section as SectionKey, operation, item, input);
-    this.answers.set(slot, {
-      fingerprint,
-      body: structuredClone(answer),
-      expiresAt: now + IDEMPOTENCY_LIFETIME_MS,
-    });
+    const expiresAt = now + IDEMPOTENCY_LIFETIME_MS;
+    this.answers.set(slot, { phone, fingerprint, body: structuredClone(answer), expiresAt });
+    held.push(expiresAt);
+    this.answersByAccount.set(phone, held);
     return answer;
+  }
+
+  private pruneAnswers(now: number): void {
+    this.answers.prune(now, (_slot, stored) => {
+      const held = this.answersByAccount.get(stored.phone);
+      held?.shift();
+      if (held?.length === 0) this.answersByAccount.delete(stored.phone);
+    });
+  }
+
+  /** Refuses an action that would add an entry to a page already holding its most. */
+  private roomOn(page: PageRecord): void {
+    if (page.entries.length >= this.limits.entriesPerPage) {
+      throw new ApiError(429, "This page holds as many entries as it can");
+    }
   }
 
   private apply(
@@ -639,6 +846,7 @@ export class PortalState {
         }
         const note = text(input, "note").trim();
         if (note.length > 250) throw new ApiError(400, '"note" must be at most 250 characters');
+        this.roomOn(page);
         page.entries.unshift({
           id: `req-${++this.serial}`,
           title: `${category} request`,
@@ -661,6 +869,7 @@ export class PortalState {
         ) {
           throw new ApiError(400, '"scopes" must be distinct scope keys including "stay"');
         }
+        this.roomOn(page);
         const labels = ["stay", "documents", "billing", "discharge"]
           .filter((key) => scopes.includes(key))
           .map((key) => SCOPE_LABELS[key]);
@@ -692,11 +901,11 @@ export class PortalState {
   ): string {
     const id = this.hex(16);
     const now = this.now();
-    for (const [key, link] of this.links) if (now >= link.expiresAt) this.links.delete(key);
+    this.links.prune(now);
     while (this.links.size >= MAX_LINKS) {
-      const oldest = this.links.keys().next().value;
+      const oldest = this.links.oldest();
       if (oldest === undefined) break;
-      this.links.delete(oldest);
+      this.links.delete(oldest[0]);
     }
     this.links.set(id, {
       kind,
@@ -771,6 +980,15 @@ export class PortalState {
       ahead > 0 ? "WAITING" : served === queue.startAhead ? "IN_PROGRESS" : "COMPLETED";
     entry.updated_at = indiaTime(this.now());
     return entry;
+  }
+}
+
+/** Adds `key` to a sign-in's `keys`, forgetting the oldest of them in `store` past the limit. */
+function keepNewest<V>(keys: string[], key: string, store: ExpiryQueue<string, V>): void {
+  keys.push(key);
+  while (keys.length > TOKENS_PER_SIGN_IN) {
+    const oldest = keys.shift();
+    if (oldest !== undefined) store.delete(oldest);
   }
 }
 

@@ -90,7 +90,7 @@ function inboxPage(state: PortalState): string {
     .inbox()
     .map(
       (m) => `<tr><td>${escapeHtml(m.phone)}</td><td class="code">${m.code}</td>
-<td>${escapeHtml(indiaLabel(m.sentAt))}</td><td>${now >= m.expiresAt ? "expired" : "valid"}</td></tr>`,
+<td>${escapeHtml(indiaLabel(m.sentAt))}</td><td>${m.replaced ? "replaced" : now >= m.expiresAt ? "expired" : "valid"}</td></tr>`,
     )
     .join("\n");
   return layout(

@@ -6,8 +6,9 @@
 //        200 {"code":"123456","challenge_id":"..."} of the newest code sent to that number;
 //        404 when none was sent since the last reset; 400 for a malformed number.
 //   POST /__test__/reset-portal                      200 {}: the demo data as at start, every
-//        code, token, change and stored answer gone, the clock back to real time, the token
-//        lifetime back to its setting. Tracking tokens are drawn anew.
+//        code, token, change and stored answer gone, every limit's count (per client address,
+//        number and account) back to zero, the clock back to real time, the token lifetime
+//        back to its setting. Tracking tokens are drawn anew.
 //   POST /__test__/invitation {"phone","name"?,"sections"?}
 //        200 {"code","link","profile_id"}: a new profile at the first demo hospital (sections
 //        default to every section) and an unredeemed invitation bound to that number.
@@ -29,7 +30,13 @@ import { DEFAULT_TOKEN_SECONDS, PortalState, type PortalStateOptions } from "./P
 import { portalApiHandler } from "./routes";
 import { DEMO_PHONE, SECOND_PHONE } from "./seed";
 
-export { ApiError, PortalState, type PortalStateOptions } from "./PortalState";
+export {
+  ApiError,
+  DEFAULT_LIMITS,
+  type PortalLimits,
+  PortalState,
+  type PortalStateOptions,
+} from "./PortalState";
 export { DEMO_PHONE, SECOND_PHONE } from "./seed";
 
 export interface DemoPortal {

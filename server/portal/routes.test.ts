@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PortalServer, startPortalServer } from "../startPortalServer";
 import { makeFixture, type Reply, type RequestOptions, send } from "../testSupport";
 import { createDemoPortal, type DemoPortal } from ".";
+import { DEFAULT_LIMITS, PortalState } from "./PortalState";
+import { MAX_BODY_DEPTH, portalApiHandler } from "./routes";
 import { CODE_KIRAN, DEMO_PHONE, PROFILE_ASHA } from "./seed";
 
 let fixture: { root: string; dist: string };
@@ -17,7 +20,8 @@ const printed: string[] = [];
 beforeAll(async () => {
   fixture = makeFixture();
   certDir = mkdtempSync(join(tmpdir(), "calvora-cert-"));
-  demo = createDemoPortal({ print: (line) => printed.push(line) });
+  // Refusals are answered at once here; holding them back is tested on the handler alone.
+  demo = createDemoPortal({ print: (line) => printed.push(line), limits: { refusalHoldMs: 0 } });
   server = await startPortalServer({
     port: 0,
     distDir: fixture.dist,
@@ -241,6 +245,120 @@ describe("the API over HTTPS", () => {
       });
       expect([method, path, reply.status]).toEqual([method, path, status]);
       expect(json(reply)).toEqual({ detail: expect.any(String) });
+    }
+  });
+});
+
+/** Runs the API handler alone on `state`, with a stand-in request and response. */
+function handle(
+  state: PortalState,
+  method: string,
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): { status?: number; body?: string } {
+  const req = {
+    method,
+    url,
+    headers: { "content-type": "application/json", ...headers },
+    socket: { remoteAddress: "203.0.113.5" },
+  } as unknown as IncomingMessage;
+  const sent: { status?: number; body?: string } = {};
+  const res = {
+    statusCode: 0,
+    setHeader: () => {},
+    once: () => {},
+    end(text?: string) {
+      sent.status = this.statusCode;
+      sent.body = text ?? "";
+    },
+  };
+  portalApiHandler(() => state)(req, res as unknown as ServerResponse, Buffer.from(body));
+  return sent;
+}
+
+describe("abuse", () => {
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+  it("refuses an action whose input is nested 5,000 levels deep with 400, not a crash", () => {
+    const state = new PortalState({ print: () => {} });
+    const { challenge_id } = state.requestOtp({ phone: DEMO_PHONE }, "203.0.113.5");
+    const otp = state.lastCode(DEMO_PHONE)?.code;
+    const { access_token } = state.verifyOtp({ challenge_id, otp }, "203.0.113.5");
+    const reply = handle(
+      state,
+      "POST",
+      `${API}/profiles/${PROFILE_ASHA}/requests/actions/request_help`,
+      `{"item_id":null,"input":{"category":"Other","note":${nested(5000)}}}`,
+      { authorization: `Bearer ${access_token}`, "idempotency-key": "deep-body-key" },
+    );
+    expect(reply.status).toBe(400);
+  });
+
+  it.each([
+    ["an action's input", `{"item_id":null,"input":{"category":"Other","note":${nested(1900)}}}`],
+    ["one level too deep", `{"item_id":null,"input":{"note":${nested(MAX_BODY_DEPTH - 1)}}}`],
+  ])("refuses a body nested too deep (%s) with 400", async (_name, body) => {
+    const { access_token } = await signIn();
+    const reply = await call(
+      "POST",
+      `${API}/profiles/${PROFILE_ASHA}/requests/actions/request_help`,
+      body,
+      { authorization: `Bearer ${access_token}`, "idempotency-key": "deep-body-key" },
+    );
+    expect(reply.status).toBe(400);
+    expect(json(reply)).toEqual({ detail: expect.stringContaining("nested deeper") });
+  });
+
+  it("counts brackets inside strings as text", async () => {
+    const { access_token } = await signIn();
+    const note = `${"[{".repeat(100)}`;
+    const reply = await call(
+      "POST",
+      `${API}/profiles/${PROFILE_ASHA}/requests/actions/request_help`,
+      { item_id: null, input: { category: "Other", note } },
+      { authorization: `Bearer ${access_token}`, "idempotency-key": "bracket-note-key" },
+    );
+    expect(reply.status).toBe(200);
+  });
+
+  it("limits code requests by the connection's address, whatever X-Forwarded-For says", async () => {
+    const { burst, refillMs } = DEFAULT_LIMITS.codeRequests;
+    const statuses: number[] = [];
+    for (let i = 0; i <= burst; i++) {
+      const reply = await call(
+        "POST",
+        `${API}/auth/otp/request`,
+        { phone: `+9190001${String(i).padStart(5, "0")}` },
+        { "x-forwarded-for": `198.51.100.${i + 1}` },
+      );
+      statuses.push(reply.status);
+      if (reply.status === 429) {
+        expect(json(reply)).toEqual({ detail: expect.any(String) });
+        expect(reply.headers["retry-after"]).toBe(String(refillMs / 1000));
+      }
+    }
+    expect(statuses).toEqual([...Array(burst).fill(200), 429]);
+  });
+
+  it("holds back a refusal that names a wait, for that wait up to its limit", () => {
+    vi.useFakeTimers();
+    try {
+      const state = new PortalState({
+        print: () => {},
+        limits: { codeRequests: { burst: 1, refillMs: 30_000 }, refusalHoldMs: 1000 },
+      });
+      const send = (phone: string) =>
+        handle(state, "POST", `${API}/auth/otp/request`, JSON.stringify({ phone }));
+      expect(send("+919000020001").status).toBe(200);
+      const refused = send("+919000020002");
+      expect(refused.status).toBeUndefined();
+      vi.advanceTimersByTime(999);
+      expect(refused.status).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(refused).toEqual({ status: 429, body: expect.stringContaining('"detail"') });
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -2,10 +2,13 @@
 // Every refusal is a 4xx JSON body {"detail": "..."}; nothing secret is logged.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type ApiHandler, sendJson } from "../api";
+import { clientKey } from "../clientAddress";
 import { ApiError, type PortalState } from "./PortalState";
 
 const API_PREFIX = "/api/patient/v1/";
 const LOGIN_PATH = "/api/user/user_login";
+/** The deepest nesting of arrays and objects a body may have; the app's deepest is 3. */
+export const MAX_BODY_DEPTH = 16;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 type Json = Record<string, unknown>;
@@ -39,16 +42,21 @@ function signedIn(call: Call): string {
   return call.state.authenticate(call.req.headers.authorization);
 }
 
+/** The client the per-client limits count: the socket's peer, never a forwarding header. */
+function client(call: Call): string {
+  return clientKey(call.req.socket.remoteAddress);
+}
+
 const ROUTES: Route[] = [
   {
     method: "POST",
     pattern: ["auth", "otp", "request"],
-    handle: ({ state, body }) => state.requestOtp(required(body)),
+    handle: (call) => call.state.requestOtp(required(call.body), client(call)),
   },
   {
     method: "POST",
     pattern: ["auth", "otp", "verify"],
-    handle: ({ state, body }) => state.verifyOtp(required(body)),
+    handle: (call) => call.state.verifyOtp(required(call.body), client(call)),
   },
   {
     method: "POST",
@@ -112,7 +120,7 @@ const ROUTES: Route[] = [
 const LOGIN_ROUTE: Route = {
   method: "POST",
   pattern: [],
-  handle: ({ state, body }) => state.userLogin(required(body)),
+  handle: (call) => call.state.userLogin(required(call.body), client(call)),
 };
 
 function matches(pattern: string[], params: string[]): boolean {
@@ -136,9 +144,19 @@ function parseBody(req: IncomingMessage, raw: Buffer): Json | undefined {
   if (type !== "application/json") {
     throw new ApiError(415, "Send the body as application/json");
   }
+  let textBody: string;
+  try {
+    textBody = utf8.decode(raw);
+  } catch {
+    throw new ApiError(400, "The body is not valid UTF-8 JSON");
+  }
+  // Checked on the text, before anything walks the value recursively.
+  if (nestingDepth(textBody) > MAX_BODY_DEPTH) {
+    throw new ApiError(400, `The body is nested deeper than ${MAX_BODY_DEPTH} levels`);
+  }
   let value: unknown;
   try {
-    value = JSON.parse(utf8.decode(raw));
+    value = JSON.parse(textBody);
   } catch {
     throw new ApiError(400, "The body is not valid UTF-8 JSON");
   }
@@ -146,6 +164,29 @@ function parseBody(req: IncomingMessage, raw: Buffer): Json | undefined {
     throw new ApiError(400, "The body must be a JSON object");
   }
   return value as Json;
+}
+
+/** The deepest bracket nesting of JSON text, brackets inside strings not counted. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the character after it.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 /** The route for a path, or the error for an unknown path or a wrong method. */
@@ -189,7 +230,22 @@ export function portalApiHandler(state: () => PortalState): ApiHandler {
       if (error instanceof MethodError) res.setHeader("Allow", error.allowed.join(", "));
       if (error instanceof ApiError) {
         if (error.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
-        sendJson(res, error.status, { detail: error.detail });
+        const detail = { detail: error.detail };
+        if (error.retryAfterMs === undefined) {
+          sendJson(res, error.status, detail);
+          return;
+        }
+        res.setHeader("Retry-After", String(Math.ceil(error.retryAfterMs / 1000)));
+        // Held back a while: a client that ignores Retry-After then waits instead of costing the
+        // portal another request at once.
+        const hold = Math.min(error.retryAfterMs, state().limits.refusalHoldMs);
+        if (hold <= 0) {
+          sendJson(res, error.status, detail);
+          return;
+        }
+        const timer = setTimeout(() => sendJson(res, error.status, detail), hold);
+        timer.unref();
+        res.once("close", () => clearTimeout(timer));
         return;
       }
       throw error;

@@ -1,0 +1,259 @@
+// The flood figure: a real demo portal on loopback, in a process of its own, flooded with code
+// requests over FLOOD_CONNECTIONS connections from one client address, while a patient signed
+// in from another address loads their profiles over one kept-alive connection. The figure is
+// the patient's median time under the flood against the same median with the portal idle.
+import { type ChildProcess, fork } from "node:child_process";
+import { Agent, request } from "node:https";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { median } from "../bench/report";
+import type { FloodWorkerData, FloodWorkerReport } from "./floodWorker";
+
+export const FLOOD_CONNECTIONS = 2000;
+/** The patient's median under the flood may be at most this many times its idle median. */
+export const FLOOD_SLOWDOWN_GOAL = 5;
+export const FLOOD_SAMPLES = 400;
+const FLOOD_PROCESSES = 4;
+const WARM_UP = 50;
+/** A patient's requests come a while apart, not back to back. */
+const PATIENT_GAP_MS = 10;
+/** A flooded portal may answer slowly: timing stops after this long, with the samples taken. */
+const SAMPLING_LIMIT_MS = 60_000;
+/** How long the flood runs before the patient's requests are timed. */
+const FLOOD_SETTLE_MS = 3000;
+/** As long as the app waits for an answer. */
+const REQUEST_TIMEOUT_MS = 20_000;
+const ATTACKER = "127.0.0.1";
+const PROBE_PHONE = "+919000012345";
+const API = "/api/patient/v1";
+
+export interface PatientTimes {
+  medianMs: number;
+  samples: number;
+  /** Requests that failed or were refused (timed like the others). */
+  failures: number;
+}
+
+export interface FloodFigures {
+  idle: PatientTimes;
+  flood: PatientTimes;
+  /** The patient's connection: its address, and the server's. */
+  patient: string;
+  /** The flood's answers by status while it ran. */
+  floodAnswers: Record<string, number>;
+  floodSeconds: number;
+  /** Connections the flood opened, reopening each one the portal closed. */
+  connects: number;
+  /** The flood's connections with TLS up when it stopped. */
+  servedAtEnd: number;
+  /** The portal process's CPU time per second of wall time while the patient was timed. */
+  serverBusy: number;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** Where the patient connects from: another loopback address than the attacker's. */
+interface Route {
+  host: string;
+  localAddress?: string;
+}
+
+interface Portal {
+  child: ChildProcess;
+  port: number;
+  ca: string;
+  codes: string[];
+  usage: ((cpu: NodeJS.CpuUsage) => void)[];
+}
+
+function startPortal(): Promise<Portal> {
+  const child = fork(fileURLToPath(new URL("./serverProcess.ts", import.meta.url)), [], {
+    env: { ...process.env, ABUSE_PROBE_PHONE: PROBE_PHONE },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const codes: string[] = [];
+  const usage: Portal["usage"] = [];
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the portal process exited (${code})`)));
+    child.on("message", (message: { port?: number; certPem?: string; line?: string }) => {
+      if ("cpu" in message) usage.shift()?.(message.cpu as NodeJS.CpuUsage);
+      const code = /code (\d{6})$/.exec(message.line ?? "")?.[1];
+      if (code) codes.push(code);
+      if (message.port && message.certPem) {
+        resolve({ child, port: message.port, ca: message.certPem, codes, usage });
+      }
+    });
+  });
+}
+
+function cpuOf(portal: Portal): Promise<NodeJS.CpuUsage> {
+  return new Promise((resolve) => {
+    portal.usage.push(resolve);
+    portal.child.send({ usage: true });
+  });
+}
+
+function call(
+  portal: Portal,
+  route: Route,
+  agent: Agent,
+  method: string,
+  path: string,
+  body?: object,
+  token?: string,
+): Promise<Reply> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { Accept: "application/json" };
+  if (text !== undefined) {
+    headers["Content-Type"] = "application/json";
+    headers["Content-Length"] = String(Buffer.byteLength(text));
+  }
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        ...route,
+        servername: "localhost",
+        port: portal.port,
+        path,
+        method,
+        headers,
+        ca: portal.ca,
+        agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error("no answer within 20 s")));
+    req.end(text);
+  });
+}
+
+/** Signs the patient in; the route it can use and its access token. */
+async function signIn(portal: Portal): Promise<{ route: Route; token: string }> {
+  const agent = new Agent({ keepAlive: false });
+  const body = { phone: PROBE_PHONE };
+  // 127.0.0.2 is loopback on Linux; elsewhere the IPv6 loopback is another address.
+  let route: Route = { host: "127.0.0.1", localAddress: "127.0.0.2" };
+  const path = `${API}/auth/otp/request`;
+  const sent = await call(portal, route, agent, "POST", path, body).catch(() => {
+    route = { host: "::1" };
+    return call(portal, route, agent, "POST", path, body);
+  });
+  if (sent.status !== 200) throw new Error(`the patient's code request answered ${sent.status}`);
+  const { challenge_id } = JSON.parse(sent.body) as { challenge_id: string };
+  const deadline = Date.now() + 5000;
+  while (portal.codes.length === 0) {
+    if (Date.now() > deadline) throw new Error("the portal sent the patient no code");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const verified = await call(portal, route, agent, "POST", `${API}/auth/otp/verify`, {
+    remember_device: false,
+    challenge_id,
+    otp: portal.codes[0],
+  });
+  if (verified.status !== 200) throw new Error(`the patient's sign-in answered ${verified.status}`);
+  return { route, token: (JSON.parse(verified.body) as { access_token: string }).access_token };
+}
+
+/** The patient's profile requests, one after another over one new kept-alive connection. */
+async function patientTimes(portal: Portal, route: Route, token: string): Promise<PatientTimes> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + SAMPLING_LIMIT_MS;
+  try {
+    for (let i = 0; i < WARM_UP + FLOOD_SAMPLES && performance.now() < deadline; i++) {
+      const start = performance.now();
+      const reply = await call(portal, route, agent, "GET", `${API}/me/profiles`, undefined, token)
+        // A failure counts, with the time it took.
+        .catch((error: Error) => ({ status: 0, body: error.message }));
+      const elapsed = performance.now() - start;
+      await new Promise((r) => setTimeout(r, PATIENT_GAP_MS));
+      if (i < WARM_UP) continue;
+      times.push(elapsed);
+      if (reply.status !== 200) failures += 1;
+    }
+  } finally {
+    agent.destroy();
+  }
+  return {
+    medianMs: times.length > 0 ? median(times) : Number.NaN,
+    samples: times.length,
+    failures,
+  };
+}
+
+function ask(worker: ChildProcess, message: "report" | "stop"): Promise<FloodWorkerReport> {
+  return new Promise((resolve) => {
+    worker.once("message", resolve);
+    worker.send(message);
+  });
+}
+
+export async function floodFigures(): Promise<FloodFigures> {
+  const portal = await startPortal();
+  const workers: ChildProcess[] = [];
+  try {
+    const { route, token } = await signIn(portal);
+    console.error("abuse: the patient's requests with the portal idle…");
+    const idle = await patientTimes(portal, route, token);
+    console.error(`abuse: ${FLOOD_CONNECTIONS} connections flooding code requests…`);
+    const started = performance.now();
+    for (let i = 0; i < FLOOD_PROCESSES; i++) {
+      const data: FloodWorkerData = {
+        port: portal.port,
+        ca: portal.ca,
+        connections: FLOOD_CONNECTIONS / FLOOD_PROCESSES,
+        localAddress: ATTACKER,
+      };
+      workers.push(
+        fork(fileURLToPath(new URL("./floodWorker.ts", import.meta.url)), [], {
+          env: { ...process.env, ABUSE_FLOOD: JSON.stringify(data) },
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, FLOOD_SETTLE_MS));
+    console.error("abuse: the patient's requests under the flood…");
+    const cpuBefore = await cpuOf(portal);
+    const timedFrom = performance.now();
+    const flood = await patientTimes(portal, route, token);
+    const cpuAfter = await cpuOf(portal);
+    const wallMs = performance.now() - timedFrom;
+    const reports = await Promise.all(workers.map((worker) => ask(worker, "report")));
+    await Promise.all(workers.map((worker) => ask(worker, "stop")));
+    const floodAnswers: Record<string, number> = {};
+    for (const report of reports) {
+      for (const [status, n] of Object.entries(report.answers)) {
+        floodAnswers[status] = (floodAnswers[status] ?? 0) + n;
+      }
+    }
+    const busyUs = cpuAfter.user + cpuAfter.system - (cpuBefore.user + cpuBefore.system);
+    return {
+      idle,
+      flood,
+      patient: `${route.localAddress ?? route.host} to ${route.host}`,
+      floodAnswers,
+      floodSeconds: (performance.now() - started) / 1000,
+      connects: reports.reduce((sum, r) => sum + r.connects, 0),
+      servedAtEnd: reports.reduce((sum, r) => sum + r.open, 0),
+      serverBusy: busyUs / 1000 / wallMs,
+    };
+  } finally {
+    for (const worker of workers) worker.kill();
+    portal.child.send({ stop: true });
+    await new Promise((resolve) => portal.child.once("exit", resolve));
+  }
+}
