@@ -1,10 +1,6 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
-import { base64Url } from "./bufferBytes";
 import { DeviceSessionDatabase } from "./deviceSessionDatabase";
-import type { OpenedKey } from "./sessionKeys";
-import type { WebAuthnUnlock } from "./webAuthnUnlock";
-
-type SessionKeys = typeof import("./sessionKeys");
+import type { SessionOperations } from "./sessionOperations";
 
 /** The parts of the `PublicKeyCredential` global the store uses; the Signal API is optional. */
 export interface PublicKeyCredentialStatics {
@@ -27,6 +23,9 @@ export interface DeviceSessionStoreEnvironment {
 
 const defaultDatabaseName = "calvora-device-session";
 
+/** The browser's APIs as the store sees them, overrides applied. */
+export type StoreEnvironment = ReturnType<typeof page>;
+
 function page(): {
   indexedDB: IDBFactory | undefined;
   crypto: Crypto | undefined;
@@ -46,13 +45,6 @@ function page(): {
   };
 }
 
-function locked(): PlatformError {
-  return new PlatformError(
-    "locked",
-    "The stored sign-in stays locked until the screen lock is passed.",
-  );
-}
-
 function requireText(args: Record<string, string>, name: string): string {
   const value = args[name];
   if (typeof value !== "string") {
@@ -64,17 +56,12 @@ function requireText(args: Record<string, string>, name: string): string {
 /**
  * The web's secure store, per scope: the refresh token sealed to a key that only the screen
  * lock opens where the credential has PRF, else under a non-extractable key. Either way `read`
- * answers only after the screen lock was passed in this page.
+ * answers only after the screen lock was passed in this page. The first screen asks only
+ * whether a sign-in is stored; the rest loads with the first call that needs it.
  */
 class DeviceSessionStore {
   private readonly database: DeviceSessionDatabase;
-  // The screen-lock ceremony loads when a saved sign-in is found, not with the first screen.
-  private webAuthn: Promise<WebAuthnUnlock> | undefined;
-  // Sealing and opening load with the first write or read, not with the first screen either.
-  private sessionKeys: Promise<SessionKeys> | undefined;
-  /** Keys opened by the screen lock in this page; never stored. */
-  private readonly opened = new Map<string, OpenedKey>();
-  private readonly ceremonies = new Map<string, Promise<OpenedKey | undefined>>();
+  private loaded: Promise<SessionOperations> | undefined;
 
   constructor(private readonly overrides: DeviceSessionStoreEnvironment) {
     this.database = new DeviceSessionDatabase(
@@ -83,33 +70,18 @@ class DeviceSessionStore {
     );
   }
 
-  private unlocker(): Promise<WebAuthnUnlock> {
-    this.webAuthn ??= import("./webAuthnUnlock").then(
-      ({ WebAuthnUnlock }) =>
-        new WebAuthnUnlock(
-          () => this.env(),
-          this.database,
-          (id) => this.forget(id),
-        ),
+  operations(): Promise<SessionOperations> {
+    this.loaded ??= import("./sessionOperations").then(
+      ({ SessionOperations }) => new SessionOperations(() => this.env(), this.database),
       (error: unknown) => {
-        // Not loaded (the network went away): the next unlock tries again.
-        this.webAuthn = undefined;
-        throw new PlatformError("unavailable", `The screen lock could not be reached: ${error}`, {
+        // Not loaded (the network went away): the next call tries again.
+        this.loaded = undefined;
+        throw new PlatformError("unavailable", "The device store could not be loaded.", {
           cause: error,
         });
       },
     );
-    return this.webAuthn;
-  }
-
-  private keys(): Promise<SessionKeys> {
-    this.sessionKeys ??= import("./sessionKeys").catch((error: unknown) => {
-      this.sessionKeys = undefined;
-      throw new PlatformError("unavailable", "The device store could not load its keys.", {
-        cause: error,
-      });
-    });
-    return this.sessionKeys;
+    return this.loaded;
   }
 
   private env(): ReturnType<typeof page> {
@@ -124,14 +96,6 @@ class DeviceSessionStore {
       rpId: pick("rpId"),
       origin: pick("origin"),
     };
-  }
-
-  private crypto(): Crypto {
-    const crypto = this.env().crypto;
-    if (crypto?.subtle === undefined) {
-      throw new PlatformError("unavailable", "WebCrypto is not available on this page.");
-    }
-    return crypto;
   }
 
   handle = async (method: string, args: Record<string, string>): Promise<unknown> => {
@@ -150,125 +114,33 @@ class DeviceSessionStore {
       case "exists":
         return this.exists(requireText(args, "scope"));
       case "read":
-        return (await this.read(requireText(args, "scope"))) ?? null;
-      case "write":
-        await this.write(requireText(args, "scope"), requireText(args, "token"));
+        return (await (await this.operations()).read(requireText(args, "scope"))) ?? null;
+      case "write": {
+        const [scope, token] = [requireText(args, "scope"), requireText(args, "token")];
+        await (await this.operations()).write(scope, token);
         return null;
+      }
       case "delete":
-        await this.delete(requireText(args, "scope"));
+        await (await this.operations()).delete(requireText(args, "scope"));
         return null;
       case "unlock":
-        return (await this.ceremony(requireText(args, "scope"))) !== undefined;
+        return (await this.operations()).unlock(requireText(args, "scope"));
       case "available":
         requireText(args, "scope");
-        return this.available();
+        return (await this.operations()).available();
       default:
         throw new PlatformError("unimplemented", `The device store has no method ${method}.`);
     }
   }
 
-  /**
-   * One screen-lock prompt at a time per scope: a second caller shares the running one. Until
-   * it passes, the scope's key counts as closed in this page.
-   */
-  private ceremony(scope: string): Promise<OpenedKey | undefined> {
-    const running = this.ceremonies.get(scope);
-    if (running !== undefined) return running;
-    this.opened.delete(scope);
-    const started = this.unlocker()
-      .then((unlock) => unlock.open(scope))
-      .then((opened) => {
-        if (opened !== undefined) this.opened.set(scope, opened);
-        return opened;
-      })
-      .finally(() => this.ceremonies.delete(scope));
-    this.ceremonies.set(scope, started);
-    return started;
-  }
-
   private async exists(scope: string): Promise<boolean> {
     const found = await this.database.hasToken(scope);
-    // The unlock comes next: have its code ready by the time the patient taps.
-    if (found) void this.unlocker().catch(() => {});
+    if (found)
+      void this.operations().then(
+        (operations) => operations.prepareUnlock(),
+        () => {},
+      );
     return found;
-  }
-
-  private async read(scope: string): Promise<string | undefined> {
-    const crypto = this.crypto();
-    const { key, token } = await this.database.readScope(scope);
-    if (token === undefined) return undefined;
-    const keys = await this.keys();
-    if (!keys.isTokenRecord(token) || !keys.isKeyRecord(key) || key.id !== token.keyId) {
-      throw keys.corrupt();
-    }
-    const opened = this.opened.get(scope);
-    if (opened?.keyId !== key.id) throw locked();
-    return keys.openToken(crypto.subtle, scope, key, opened.privateKey, token);
-  }
-
-  private async write(scope: string, token: string): Promise<void> {
-    const crypto = this.crypto();
-    // A prompt under way may make or move the scope's key: seal under the key it leaves.
-    await this.ceremonies.get(scope)?.catch(() => {});
-    let setUp = false;
-    // A delete in another tab may drop the key between sealing and storing: seal again.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const key = await this.database.readKey(scope);
-      if (key === undefined && !setUp) {
-        // The first sign-in of the scope: the patient passes the screen lock once to bind it.
-        setUp = true;
-        if ((await this.ceremony(scope)) === undefined) {
-          throw new PlatformError(
-            "not_verified",
-            "The screen lock was not passed, so the sign-in was not stored.",
-          );
-        }
-        continue;
-      }
-      if (key === undefined) break;
-      const keys = await this.keys();
-      if (!keys.isKeyRecord(key)) throw keys.corrupt();
-      const sealed = await keys.sealToken(crypto, scope, key, token);
-      if (await this.database.putToken(scope, sealed)) return;
-    }
-    throw new PlatformError("storage", "The device store changed while the sign-in was stored.");
-  }
-
-  /** Removes the token, its key and the credential, and asks the browser to forget it. */
-  private async delete(scope: string): Promise<void> {
-    const credential = await this.database.deleteSession(scope);
-    this.opened.delete(scope);
-    const id = (credential as { id?: unknown } | undefined)?.id;
-    if (id instanceof ArrayBuffer) await this.forget(id);
-  }
-
-  /** Where the browser has the Signal API, the authenticator drops the credential too. */
-  private async forget(id: ArrayBuffer): Promise<void> {
-    const { publicKeyCredential, rpId } = this.env();
-    const signal = publicKeyCredential?.signalUnknownCredential;
-    if (typeof signal !== "function" || rpId === undefined) return;
-    try {
-      await signal.call(publicKeyCredential, { rpId, credentialId: base64Url(id) });
-    } catch {
-      // Not forgotten: an unused credential is left behind, nothing more.
-    }
-  }
-
-  private async available(): Promise<boolean> {
-    const env = this.env();
-    if (env.credentials === undefined || env.crypto?.subtle === undefined) return false;
-    if (env.indexedDB === undefined || env.rpId === undefined) return false;
-    try {
-      if (
-        (await env.publicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable()) !== true
-      ) {
-        return false;
-      }
-      await this.database.open();
-      return true;
-    } catch {
-      return false;
-    }
   }
 }
 
@@ -278,6 +150,17 @@ class DeviceSessionStore {
  */
 export function registerDeviceSessionStore(env: DeviceSessionStoreEnvironment = {}): () => void {
   const store = new DeviceSessionStore(env);
+  registered = store;
   MethodChannel.setMethodCallHandler(deviceSessionChannelName, store.handle);
-  return () => MethodChannel.setMethodCallHandler(deviceSessionChannelName, undefined);
+  return () => {
+    if (registered === store) registered = undefined;
+    MethodChannel.setMethodCallHandler(deviceSessionChannelName, undefined);
+  };
+}
+
+let registered: DeviceSessionStore | undefined;
+
+/** Loads the store's code for saving a sign-in while the patient types, before it is needed. */
+export function preloadDeviceSessionStore(): void {
+  void registered?.operations().catch(() => {});
 }

@@ -1,6 +1,6 @@
 export { type AppLifecycle, type AppLifecycleState, webAppLifecycle } from "./appLifecycle";
 export { webAppLinks } from "./appLinks";
-export { registerDeviceSessionStore } from "./deviceSessionStore";
+export { preloadDeviceSessionStore, registerDeviceSessionStore } from "./deviceSessionStore";
 export { type HttpClient, webHttpClient } from "./httpClient";
 export type { LinkStream, Subscription } from "./linkStream";
 export {

@@ -6,6 +6,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
+import { preloadDeviceSessionStore } from "../platform";
 import { showSnackBar, useNotifier } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
@@ -33,6 +34,12 @@ const titles = {
     text: "Use the WhatsApp number your hospital selected for this invitation.",
   },
 };
+
+/** While the patient touches or types, what the next steps need loads for its first use. */
+function preloadNextSteps() {
+  preloadInvitationDialog();
+  preloadDeviceSessionStore();
+}
 
 /** Dragging the content puts the keyboard away, as the patient expects while scrolling. */
 function dismissKeyboard() {
@@ -67,9 +74,8 @@ export function SignInPage(inputs: SignInPageInputs) {
       <Box
         component="main"
         onTouchMove={dismissKeyboard}
-        // While the patient touches or types, the access-code dialog loads for its first use.
-        onPointerDownCapture={preloadInvitationDialog}
-        onKeyDownCapture={preloadInvitationDialog}
+        onPointerDownCapture={preloadNextSteps}
+        onKeyDownCapture={preloadNextSteps}
         sx={{
           flex: 1,
           minHeight: 0,

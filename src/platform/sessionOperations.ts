@@ -1,0 +1,177 @@
+import { PlatformError } from "../device_session";
+import { base64Url } from "./bufferBytes";
+import type { DeviceSessionDatabase } from "./deviceSessionDatabase";
+import type { StoreEnvironment } from "./deviceSessionStore";
+import type { OpenedKey } from "./sessionKeys";
+import type { WebAuthnUnlock } from "./webAuthnUnlock";
+
+type SessionKeys = typeof import("./sessionKeys");
+
+function locked(): PlatformError {
+  return new PlatformError(
+    "locked",
+    "The stored sign-in stays locked until the screen lock is passed.",
+  );
+}
+
+/**
+ * Everything the store does past telling whether a sign-in is stored: it loads after the first
+ * screen, with the first call that needs it.
+ */
+export class SessionOperations {
+  // The screen-lock ceremony loads when a saved sign-in is found, not with the first screen.
+  private webAuthn: Promise<WebAuthnUnlock> | undefined;
+  // Sealing and opening load with the first write or read, not with the first screen either.
+  private sessionKeys: Promise<SessionKeys> | undefined;
+  /** Keys opened by the screen lock in this page; never stored. */
+  private readonly opened = new Map<string, OpenedKey>();
+  private readonly ceremonies = new Map<string, Promise<OpenedKey | undefined>>();
+
+  constructor(
+    private readonly env: () => StoreEnvironment,
+    private readonly database: DeviceSessionDatabase,
+  ) {}
+
+  /** The unlock comes next: have its code ready by the time the patient taps. */
+  prepareUnlock(): void {
+    void this.unlocker().catch(() => {});
+  }
+
+  unlock(scope: string): Promise<boolean> {
+    return this.ceremony(scope).then((opened) => opened !== undefined);
+  }
+
+  private unlocker(): Promise<WebAuthnUnlock> {
+    this.webAuthn ??= import("./webAuthnUnlock").then(
+      ({ WebAuthnUnlock }) =>
+        new WebAuthnUnlock(
+          () => this.env(),
+          this.database,
+          (id) => this.forget(id),
+        ),
+      (error: unknown) => {
+        // Not loaded (the network went away): the next unlock tries again.
+        this.webAuthn = undefined;
+        throw new PlatformError("unavailable", `The screen lock could not be reached: ${error}`, {
+          cause: error,
+        });
+      },
+    );
+    return this.webAuthn;
+  }
+
+  private keys(): Promise<SessionKeys> {
+    this.sessionKeys ??= import("./sessionKeys").catch((error: unknown) => {
+      this.sessionKeys = undefined;
+      throw new PlatformError("unavailable", "The device store could not load its keys.", {
+        cause: error,
+      });
+    });
+    return this.sessionKeys;
+  }
+
+  private crypto(): Crypto {
+    const crypto = this.env().crypto;
+    if (crypto?.subtle === undefined) {
+      throw new PlatformError("unavailable", "WebCrypto is not available on this page.");
+    }
+    return crypto;
+  }
+
+  /**
+   * One screen-lock prompt at a time per scope: a second caller shares the running one. Until
+   * it passes, the scope's key counts as closed in this page.
+   */
+  private ceremony(scope: string): Promise<OpenedKey | undefined> {
+    const running = this.ceremonies.get(scope);
+    if (running !== undefined) return running;
+    this.opened.delete(scope);
+    const started = this.unlocker()
+      .then((unlock) => unlock.open(scope))
+      .then((opened) => {
+        if (opened !== undefined) this.opened.set(scope, opened);
+        return opened;
+      })
+      .finally(() => this.ceremonies.delete(scope));
+    this.ceremonies.set(scope, started);
+    return started;
+  }
+
+  async read(scope: string): Promise<string | undefined> {
+    const crypto = this.crypto();
+    const { key, token } = await this.database.readScope(scope);
+    if (token === undefined) return undefined;
+    const keys = await this.keys();
+    if (!keys.isTokenRecord(token) || !keys.isKeyRecord(key) || key.id !== token.keyId) {
+      throw keys.corrupt();
+    }
+    const opened = this.opened.get(scope);
+    if (opened?.keyId !== key.id) throw locked();
+    return keys.openToken(crypto.subtle, scope, key, opened.privateKey, token);
+  }
+
+  async write(scope: string, token: string): Promise<void> {
+    const crypto = this.crypto();
+    // A prompt under way may make or move the scope's key: seal under the key it leaves.
+    await this.ceremonies.get(scope)?.catch(() => {});
+    let setUp = false;
+    // A delete in another tab may drop the key between sealing and storing: seal again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const key = await this.database.readKey(scope);
+      if (key === undefined && !setUp) {
+        // The first sign-in of the scope: the patient passes the screen lock once to bind it.
+        setUp = true;
+        if ((await this.ceremony(scope)) === undefined) {
+          throw new PlatformError(
+            "not_verified",
+            "The screen lock was not passed, so the sign-in was not stored.",
+          );
+        }
+        continue;
+      }
+      if (key === undefined) break;
+      const keys = await this.keys();
+      if (!keys.isKeyRecord(key)) throw keys.corrupt();
+      const sealed = await keys.sealToken(crypto, scope, key, token);
+      if (await this.database.putToken(scope, sealed)) return;
+    }
+    throw new PlatformError("storage", "The device store changed while the sign-in was stored.");
+  }
+
+  /** Removes the token, its key and the credential, and asks the browser to forget it. */
+  async delete(scope: string): Promise<void> {
+    const credential = await this.database.deleteSession(scope);
+    this.opened.delete(scope);
+    const id = (credential as { id?: unknown } | undefined)?.id;
+    if (id instanceof ArrayBuffer) await this.forget(id);
+  }
+
+  /** Where the browser has the Signal API, the authenticator drops the credential too. */
+  private async forget(id: ArrayBuffer): Promise<void> {
+    const { publicKeyCredential, rpId } = this.env();
+    const signal = publicKeyCredential?.signalUnknownCredential;
+    if (typeof signal !== "function" || rpId === undefined) return;
+    try {
+      await signal.call(publicKeyCredential, { rpId, credentialId: base64Url(id) });
+    } catch {
+      // Not forgotten: an unused credential is left behind, nothing more.
+    }
+  }
+
+  async available(): Promise<boolean> {
+    const env = this.env();
+    if (env.credentials === undefined || env.crypto?.subtle === undefined) return false;
+    if (env.indexedDB === undefined || env.rpId === undefined) return false;
+    try {
+      if (
+        (await env.publicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable()) !== true
+      ) {
+        return false;
+      }
+      await this.database.open();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
