@@ -26,7 +26,8 @@ export function bundleHarness(entry: { file: string } | { source: string }): Pro
       write: false,
       target: "es2022",
       platform: "browser",
-      define: { "process.env.NODE_ENV": '"production"' },
+      // What Vite would put there: the brand marks name their artwork under the base URL.
+      define: { "process.env.NODE_ENV": '"production"', "import.meta.env.BASE_URL": '"/"' },
       // A harness is one script: the screens' static sheets stay out of it.
       loader: { ".css": "empty" },
     }).then((result) => result.outputFiles[0]?.text ?? "");
