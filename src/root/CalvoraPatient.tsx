@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { ThemeProvider } from "@mui/material/styles";
+import ThemeProvider from "@mui/system/ThemeProvider";
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
@@ -30,6 +30,9 @@ const AppointmentTrackingPage = lazy(() =>
 );
 
 const rootVariables = { ":root": cssVariables };
+// MUI's own provider would also bring its CSS-variable colour schemes, which this theme has
+// none of; it hands such a theme to this one, with no variables to inherit from above.
+const providedTheme = { ...calvoraTheme, vars: null };
 
 /** The portal client the root and every screen it shows ask things of. */
 export type ScreensPortal = RootPortal & SignInPortal & HomePortal & SectionPortal & TrackingPortal;
@@ -50,7 +53,7 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   const scope = `${screen.kind} ${"key" in screen ? screen.key : ""}`;
 
   return (
-    <ThemeProvider theme={calvoraTheme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <GlobalStyles styles={rootVariables} />
       <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
