@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { cameraTest } from "./support/cameraTest";
 import { expect, type Portal, test } from "./support/fixtures";
-import { addScreenLock, lastCode, signInFromPhoneStep } from "./support/patient";
+import { addScreenLock, lastCode, sectionHeading, signInFromPhoneStep } from "./support/patient";
 import { doubleTextSize } from "./support/phone";
 
 const wcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
@@ -197,8 +197,6 @@ async function checkScreens(page: Page, portal: Portal, screens: readonly Screen
 }
 
 const header = (page: Page) => page.getByRole("button", { name: /Switch or add hospital/ });
-const sectionHeading = (page: Page, name: string) =>
-  page.getByRole("heading", { name, exact: true, level: 2 });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const entry = (page: Page, title: string) =>
   page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: title }) });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { signInFromPhoneStep } from "./support/patient";
+import { menu, sectionHeading, signInFromPhoneStep } from "./support/patient";
 
 test.beforeEach(async ({ page, portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
@@ -11,12 +11,6 @@ test.beforeEach(async ({ page, portal }) => {
 });
 
 const header = (page: Page) => page.getByRole("button", { name: /Switch or add hospital/ });
-const sectionHeading = (page: Page, name: string) =>
-  page.getByRole("heading", { name, exact: true, level: 2 });
-const menu = async (page: Page, entry: string) => {
-  await page.getByRole("button", { name: "Account options" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-};
 
 test.describe("the patient home", () => {
   test("reaches every section of the full profile through the bottom bar and More", async ({

@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import { addScreenLock, signInFromPhoneStep, signInToMyCare } from "./support/patient";
+import {
+  addScreenLock,
+  menu,
+  sectionHeading,
+  signInFromPhoneStep,
+  signInToMyCare,
+  tab,
+} from "./support/patient";
 import {
   backSteps,
   doubleTextSize,
@@ -25,18 +32,9 @@ async function trackingLink(portal: Portal, patientName: string): Promise<string
   return new URL(`/patient/track/${found.token}`, portal.url).href;
 }
 
-const sectionHeading = (page: Page, name: string) =>
-  page.getByRole("heading", { name, exact: true, level: 2 });
-const tab = (page: Page, name: string) =>
-  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
 const bottomTabs = (page: Page) => ["My stay", "Reports", "Bills", "More"].map((n) => tab(page, n));
 const tracking = (page: Page) => page.getByRole("heading", { name: "Track appointments" });
 const lockedText = (page: Page) => page.getByText("Unlock Calvora to open My care.");
-
-async function menu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Account options" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
 
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");

@@ -1,15 +1,11 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { addScreenLock, signInToMyCare } from "./support/patient";
+import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
 
 // Two windows of the installed app on one phone: one browser context, so one origin with one
 // device store, one set of Web Locks and one BroadcastChannel between them.
 
 const api = "/api/patient/v1";
-const sectionHeading = (page: Page, name: string) =>
-  page.getByRole("heading", { name, exact: true, level: 2 });
-const tab = (page: Page, name: string) =>
-  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
 const signInScreen = (page: Page) => page.getByRole("heading", { name: "Sign in to Calvora" });
 
 test.beforeEach(async ({ portal }) => {
@@ -66,8 +62,7 @@ test("two windows on one remembered sign-in renew in turn, and a sign-out in one
   }
 
   await portal.clearRequests();
-  await page.getByRole("button", { name: "Account options" }).click();
-  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await menu(page, "Sign out");
   await expect(signInScreen(page)).toBeVisible();
   // The other window shows the sign-in screen by itself, without telling the server again.
   await expect(signInScreen(second)).toBeVisible();

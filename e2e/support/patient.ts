@@ -65,3 +65,17 @@ export async function signInToMyCare(page: Page, portal: Portal) {
   await signInFromPhoneStep(page, portal);
   await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
 }
+
+/** The heading a section view shows, as the patient reads it. */
+export const sectionHeading = (page: Page, name: string) =>
+  page.getByRole("heading", { name, exact: true, level: 2 });
+
+/** A tab of the home's bottom bar. */
+export const tab = (page: Page, name: string) =>
+  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
+
+/** Chooses `entry` from the home's account menu. */
+export async function menu(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Account options" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
