@@ -8,9 +8,10 @@ export const requestFailed = "Calvora could not complete the request. Try again.
  * sign-out), or a sentence to show. A `PortalException` is already a sentence for the patient;
  * anything else is a fault of ours and gets the generic one.
  */
-export type Failure =
-  | { readonly sessionEnded: true; readonly message: string }
-  | { readonly sessionEnded: false; readonly message: string };
+export interface Failure {
+  readonly sessionEnded: boolean;
+  readonly message: string;
+}
 
 export function failureOf(error: unknown): Failure {
   if (error instanceof PortalException) {
