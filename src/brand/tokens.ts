@@ -27,7 +27,7 @@ export const backdropGradient = ["#e2f3ff", "#f1ebff", "#e5fbf3"] as const;
 /** The home's app bar. */
 export const appBarBackground = "#eef7ff";
 
-/** The `GlassCard` tints that the screens choose (Parts 5.1, 7.2, 8.1). */
+/** `GlassCard` tints of the sign-in card, the access card, the overview and stay entries. */
 export const surfaceTints = {
   /** Sign-in card, welcome and phone steps. */
   signIn: "#e6efff",
