@@ -37,6 +37,10 @@ describe("value", () => {
     [false, "false"],
     [["a", 1], '["a",1]'],
     [{ a: 1 }, '{"a":1}'],
+    ["\u0085", undefined],
+    ["\u00a0\u3000\ufeff", undefined],
+    ["\u0085Asha Verma\u2028", "Asha Verma"],
+    ["\u200bAsha", "\u200bAsha"],
   ])("gives %j as %j", (input, text) => {
     expect(value(input)).toBe(text);
   });

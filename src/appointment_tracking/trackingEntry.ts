@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from "../invitation_link";
 import { type JsonObject, type JsonValue, numberLiteral } from "../portal";
 
 /** The strip and chip colour of a status that is absent or not listed. */
@@ -55,7 +56,8 @@ export function value(v: JsonValue | undefined, literal?: string): string | unde
   else if (typeof v === "number") text = numberText(v, literal);
   else if (typeof v === "boolean") text = v ? "true" : "false";
   else text = JSON.stringify(v);
-  const trimmed = text.trim();
+  // The rule typed input is trimmed by: String.prototype.trim leaves U+0085.
+  const trimmed = trimWhiteSpace(text);
   return trimmed === "" ? undefined : trimmed;
 }
 
@@ -67,7 +69,7 @@ export function entryValue(entry: JsonObject, key: string): string | undefined {
 
 /** "IN_PROGRESS" reads "In progress"; a status that normalises to nothing is its own label. */
 export function statusLabel(s: string): string {
-  const words = s.toLowerCase().replaceAll("_", " ").trim();
+  const words = trimWhiteSpace(s.toLowerCase().replaceAll("_", " "));
   if (words === "") return s;
   const [first = "", ...rest] = words;
   return first.toUpperCase() + rest.join("");

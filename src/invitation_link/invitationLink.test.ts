@@ -115,6 +115,30 @@ describe("codeFromInvitation", () => {
   });
 });
 
+describe("trimWhiteSpace", () => {
+  it.each([
+    ["U+0085 alone", "\u0085", ""],
+    ["no-break spaces", "\u00a0Asha Verma\u00a0", "Asha Verma"],
+    ["a line break and a tab", "\n\tAsha\r\n", "Asha"],
+    ["ideographic and narrow spaces", "\u3000\u202fAsha\u205f", "Asha"],
+    ["the byte-order mark", "\ufeffAsha\ufeff", "Asha"],
+    ["U+0085 at both ends", "\u0085Asha\u0085", "Asha"],
+    ["inner white space, kept", " Asha \u0085 Verma ", "Asha \u0085 Verma"],
+    ["a zero-width space, which is no white space", "\u200bAsha\u200b", "\u200bAsha\u200b"],
+    ["only spaces", "     ", ""],
+    ["nothing", "", ""],
+  ])("%s", (_name, text, trimmed) => {
+    expect(trimWhiteSpace(text)).toBe(trimmed);
+  });
+
+  // Quadratic trimming takes about a minute on this text; a linear one a millisecond.
+  it("trims in one pass, however many spaces lie inside", { timeout: 10_000 }, () => {
+    const inner = " ".repeat(200_000);
+    expect(trimWhiteSpace(` 9${inner}9 `)).toBe(`9${inner}9`);
+    expect(trimWhiteSpace(`9${inner}\u0085`)).toBe("9");
+  });
+});
+
 describe("codeFromTrackingLink", () => {
   it.each([
     ["a tracking link", track, token],

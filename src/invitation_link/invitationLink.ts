@@ -3,13 +3,35 @@ import { parseUri, type UriComponents } from "../platform";
 const invitationCodePattern = /^(?:[0-9A-Z]{4}-){3}[0-9A-Z]{4}$/;
 const trackingPathPattern = /^\/patient\/track\/([0-9a-f]{64})$/;
 
-// Unicode White_Space plus the byte-order mark; String.prototype.trim misses U+0085.
-const edgeSpace =
-  /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+/** Unicode White_Space plus the byte-order mark; String.prototype.trim misses U+0085. */
+function isWhiteSpace(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0x85) return false;
+  return (
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
 
-/** Removes leading and trailing Unicode white space and byte-order marks. */
+/**
+ * Removes leading and trailing Unicode white space and byte-order marks. A scan from each end,
+ * not a regular expression: an end-anchored one retries from every inner space, so long runs
+ * of spaces cost quadratic time on every keystroke.
+ */
 export function trimWhiteSpace(text: string): string {
-  return text.replace(edgeSpace, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 function defaultPort(scheme: string): number {

@@ -275,6 +275,23 @@ describe("act", () => {
     );
     expect(actionKey(Operation.confirm, "a1", {})).not.toBe(actionKey(Operation.confirm, "a2", {}));
   });
+
+  it.each([
+    ["no item and the item named null", undefined, "null"],
+    ["no item and the empty item", undefined, ""],
+    ["an item with a slash and its parts", "a/{}", "a"],
+    ["the item named undefined and no item", "undefined", undefined],
+  ])("keeps apart %s", (_name, first, second) => {
+    expect(actionKey(Operation.confirm, first, {})).not.toBe(
+      actionKey(Operation.confirm, second, {}),
+    );
+  });
+
+  it("keeps an item whose id ends like an input apart from that input", () => {
+    expect(actionKey(Operation.reschedule, 'a/{"preferred_time":"x"}', {})).not.toBe(
+      actionKey(Operation.reschedule, "a", { preferred_time: "x" }),
+    );
+  });
 });
 
 describe("ward contact", () => {

@@ -58,13 +58,16 @@ export function dialable(wardPhone: string): boolean {
   return wardPhonePattern.test(wardPhone);
 }
 
-/** Equal exactly when operation, item and input are equal, so a repeat reuses its request id. */
+/**
+ * Equal exactly when operation, item and input are equal, so a repeat reuses its request id.
+ * The item is written as JSON, so no item (null) and an item named "null" ("\"null\"") differ.
+ */
 export function actionKey(
   operation: Operation,
   itemId: string | undefined,
   input: JsonObject,
 ): string {
-  return `${operation.key}/${itemId ?? "null"}/${JSON.stringify(input)}`;
+  return `${operation.key}/${JSON.stringify(itemId ?? null)}/${JSON.stringify(input)}`;
 }
 
 /**

@@ -47,6 +47,8 @@ describe("PatientOverview header", () => {
     ["Self", "Self"],
     ["   ", undefined],
     ["", undefined],
+    ["\u0085", undefined],
+    ["\u0085Mother\u00a0", "Mother"],
   ])("relationship %j shows the chip %j", (relationship, label) => {
     const { container } = renderHomeContent(
       <PatientOverview relationship={relationship} sections={[]} onOpenSection={noop} />,

@@ -16,6 +16,7 @@ import {
   surfaceTints,
   withAlpha,
 } from "../../brand";
+import { trimWhiteSpace } from "../../invitation_link";
 import type { Section } from "../../portal";
 import { scrollingList } from "./scrollingList";
 import { sectionAccent } from "./sectionAccents";
@@ -42,7 +43,7 @@ export function PatientOverview({
   onRefresh,
   onOpenSection,
 }: PatientOverviewProps) {
-  const trimmed = relationship.trim();
+  const trimmed = trimWhiteSpace(relationship);
   return (
     <Box sx={scrollingList}>
       <Box sx={{ display: "flex", alignItems: "center", mb: "8px" }}>
