@@ -105,7 +105,11 @@ export class Codes {
     if (locked > 0) throw tooMany("Too many wrong codes for this number; wait", locked);
     const last = this.codesSent.get(phone);
     if (last !== undefined && now - last.sentAt < OTP_COOLDOWN_MS) {
-      throw new ApiError(409, "A code was sent to this number less than 30 seconds ago");
+      throw new ApiError(
+        409,
+        "A code was sent to this number less than 30 seconds ago",
+        OTP_COOLDOWN_MS - (now - last.sentAt),
+      );
     }
     if (last !== undefined) this.challenges.delete(last.challengeId);
     if (this.challenges.size >= this.limits.liveCodes) {

@@ -341,6 +341,45 @@ describe("abuse", () => {
     expect(statuses).toEqual([...Array(burst).fill(200), 429]);
   });
 
+  it("says when a number may have its next code, without holding that answer back", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const state = new PortalState({ print: () => {}, limits: { refusalHoldMs: 1000 } });
+      const sent: Record<string, string> = {};
+      const send = () => {
+        const req = {
+          method: "POST",
+          url: `${API}/auth/otp/request`,
+          headers: { "content-type": "application/json" },
+          socket: { remoteAddress: "203.0.113.5" },
+        } as unknown as IncomingMessage;
+        const reply: { status?: number } = {};
+        const res = {
+          statusCode: 0,
+          setHeader: (name: string, value: string) => {
+            sent[name.toLowerCase()] = value;
+          },
+          once: () => {},
+          end() {
+            reply.status = this.statusCode;
+          },
+        };
+        portalApiHandler(() => state)(
+          req,
+          res as unknown as ServerResponse,
+          Buffer.from(JSON.stringify({ phone: "+919000020001" })),
+        );
+        return reply.status;
+      };
+      expect(send()).toBe(200);
+      vi.advanceTimersByTime(3_500);
+      expect(send()).toBe(409);
+      expect(sent["retry-after"]).toBe("27");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("holds back a refusal that names a wait, for that wait up to its limit", () => {
     vi.useFakeTimers();
     try {

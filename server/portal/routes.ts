@@ -238,7 +238,9 @@ export function portalApiHandler(state: () => PortalState): ApiHandler {
         res.setHeader("Retry-After", String(Math.ceil(error.retryAfterMs / 1000)));
         // Held back a while: a client that ignores Retry-After then waits instead of costing the
         // portal another request at once.
-        const hold = Math.min(error.retryAfterMs, state().limits.refusalHoldMs);
+        // Only a 429 is held: a code asked again too soon is the patient's tap, not a flood.
+        const hold =
+          error.status === 429 ? Math.min(error.retryAfterMs, state().limits.refusalHoldMs) : 0;
         if (hold <= 0) {
           sendJson(res, error.status, detail);
           return;

@@ -8,7 +8,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
-    /** For a 429: when the same request may succeed again. */
+    /** For a 429, or a code asked again too soon: when the same request may succeed. */
     readonly retryAfterMs?: number,
   ) {
     super(detail);

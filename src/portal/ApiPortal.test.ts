@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiPortal, type HttpClient, maxAnswerBytes } from "./ApiPortal";
-import { PortalException } from "./PortalException";
+import { CodeRequestRefused, PortalException } from "./PortalException";
 
 const base = new URL("https://portal.calvora.example/api/patient/v1");
 
@@ -533,5 +533,63 @@ describe("decoding within the bound", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe("a refused code request", () => {
+  const now = Date.parse("2026-12-20T10:00:00Z");
+
+  /** The portal's answer to a code request refused with `status` and these headers. */
+  async function refusal(status: number, headers: Record<string, string>) {
+    const client: HttpClient = async () => new Response('{"detail":"wait"}', { status, headers });
+    const portal = new ApiPortal(base, client, undefined, { now: () => new Date(now) });
+    return failure(portal.sendOtp("+919876543210"));
+  }
+
+  it.each([
+    ["seconds", { "Retry-After": "27" }, 27_000],
+    ["seconds with spaces around", { "Retry-After": " 27 " }, 27_000],
+    ["no wait at all", { "Retry-After": "0" }, 0],
+    ["an HTTP date", { "Retry-After": "Sun, 20 Dec 2026 10:00:45 GMT" }, 45_000],
+    [
+      "an HTTP date judged against the server's own clock",
+      { "Retry-After": "Sun, 20 Dec 2026 09:00:45 GMT", Date: "Sun, 20 Dec 2026 09:00:00 GMT" },
+      45_000,
+    ],
+    ["a date in the past", { "Retry-After": "Sun, 20 Dec 2026 09:00:00 GMT" }, 0],
+    ["an hour, bounded to ten minutes", { "Retry-After": "3600" }, 600_000],
+    ["a wait too long to count", { "Retry-After": "9".repeat(400) }, 600_000],
+    ["a date far ahead", { "Retry-After": "Fri, 31 Dec 9999 23:59:59 GMT" }, 600_000],
+    ["a negative wait", { "Retry-After": "-5" }, undefined],
+    ["a fraction", { "Retry-After": "1.5" }, undefined],
+    ["an exponent", { "Retry-After": "1e3" }, undefined],
+    ["a hexadecimal number", { "Retry-After": "0x1e" }, undefined],
+    ["words", { "Retry-After": "soon" }, undefined],
+    ["nothing", { "Retry-After": "" }, undefined],
+    ["no header", {}, undefined],
+  ])("reads the wait from %s", async (_name, headers, waitMs) => {
+    for (const status of [409, 429]) {
+      const error = await refusal(status, headers);
+      expect(error).toBeInstanceOf(CodeRequestRefused);
+      expect((error as CodeRequestRefused).retryAfterMs).toBe(waitMs);
+    }
+  });
+
+  it("keeps the wording of each refusal", async () => {
+    expect((await refusal(409, { "Retry-After": "27" })).message).toBe(
+      "A code was requested recently. Check WhatsApp or try again shortly.",
+    );
+    expect((await refusal(429, { "Retry-After": "27" })).message).toBe(
+      "Too many attempts. Wait a moment and try again.",
+    );
+  });
+
+  it("is a plain refusal outside the code request", async () => {
+    const client: HttpClient = async () =>
+      new Response("{}", { status: 429, headers: { "Retry-After": "27" } });
+    const portal = signedIn(client);
+    const error = await failure(portal.request(["me", "profiles"]));
+    expect(error).not.toBeInstanceOf(CodeRequestRefused);
+    expect(error.message).toBe("Too many attempts. Wait a moment and try again.");
   });
 });

@@ -12,7 +12,7 @@ import {
 import { decodeJson, isJsonObject, type JsonObject, member, writtenAsInteger } from "./json";
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
-import { DataFormatError, PortalException } from "./PortalException";
+import { CodeRequestRefused, DataFormatError, PortalException } from "./PortalException";
 import type { ActionResult, PortalPage, Profile } from "./records";
 import type { Section } from "./Section";
 
@@ -560,7 +560,11 @@ export class ApiPortal {
     if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
 
     const rules = { authenticated, otpDelivery, redeemingInvitation, sessionRefresh };
-    const { status, answer } = await this.exchange(
+    const {
+      status,
+      answer,
+      headers: answered,
+    } = await this.exchange(
       url,
       {
         method,
@@ -578,6 +582,9 @@ export class ApiPortal {
       if (status === 401 && authenticated && this.accessToken === tokenSent) {
         this.accessToken = undefined;
       }
+      if (otpDelivery && (status === 409 || status === 429)) {
+        throw new CodeRequestRefused(failure.message, this.retryAfterMs(answered));
+      }
       throw failure;
     }
     return answer ?? {};
@@ -591,7 +598,7 @@ export class ApiPortal {
     url: URL,
     init: RequestInit,
     decoded: (status: number) => boolean,
-  ): Promise<{ status: number; answer: JsonObject | undefined }> {
+  ): Promise<{ status: number; answer: JsonObject | undefined; headers: Headers | undefined }> {
     const started = this.clock();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -606,7 +613,8 @@ export class ApiPortal {
       const response = await this.client(url.href, { ...init, signal: controller.signal });
       const status = response.status;
       const bytes = await readCapped(response, maxAnswerBytes);
-      return { status, answer: decoded(status) ? readObject(bytes) : undefined };
+      const answer = decoded(status) ? readObject(bytes) : undefined;
+      return { status, answer, headers: response.headers };
     })();
     exchange.catch(() => {}); // its failure after the deadline is of no interest
     try {
@@ -624,6 +632,45 @@ export class ApiPortal {
       clearTimeout(timer);
     }
   }
+
+  /** How long the answer asks to wait before the same request, bounded; undefined if unsaid. */
+  private retryAfterMs(headers: Headers | undefined): number | undefined {
+    const text = headers?.get("Retry-After");
+    if (text == null) return undefined;
+    return retryAfter(text, headers?.get("Date") ?? undefined, this.now().getTime());
+  }
+}
+
+/** A server may ask for any wait; the patient is never told to wait longer than this. */
+export const maxRetryAfterMs = 10 * 60_000;
+
+const delaySeconds = /^[0-9]+$/;
+// IMF-fixdate, and the obsolete RFC 850 and asctime forms that HTTP still asks to accept.
+const httpDate =
+  /^(?:[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT|[A-Z][a-z]+, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT|[A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d{2}:\d{2}:\d{2} \d{4})$/;
+
+/**
+ * The wait a Retry-After value names, from 0 to `maxRetryAfterMs`, or undefined when it is
+ * neither whole seconds nor an HTTP date. A date counts from the answer's own Date where it
+ * has one, so a phone whose clock is wrong still waits as long as the server meant.
+ */
+export function retryAfter(
+  text: string,
+  date: string | undefined,
+  nowMs: number,
+): number | undefined {
+  const value = text.trim();
+  if (delaySeconds.test(value)) {
+    // Past ten digits it is beyond the bound anyway, and Number would lose the digits.
+    if (value.length > 10) return maxRetryAfterMs;
+    return Math.min(Number(value) * 1000, maxRetryAfterMs);
+  }
+  if (!httpDate.test(value)) return undefined;
+  const until = Date.parse(value);
+  if (!Number.isFinite(until)) return undefined;
+  const from = date !== undefined && httpDate.test(date.trim()) ? Date.parse(date.trim()) : nowMs;
+  const wait = until - (Number.isFinite(from) ? from : nowMs);
+  return Math.min(Math.max(wait, 0), maxRetryAfterMs);
 }
 
 interface StatusRules {

@@ -14,6 +14,19 @@ export class PortalException extends Error {
   }
 }
 
+/**
+ * The server refused to send a new code for now: sent recently, or too many asked. The wait
+ * is what its Retry-After said, bounded, or undefined where it said nothing usable.
+ */
+export class CodeRequestRefused extends PortalException {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /** The server's answer could not be read into the client's records. Never shown as is. */
 export class DataFormatError extends Error {
   override readonly name = "DataFormatError";
