@@ -4,6 +4,11 @@ export { preloadDeviceSessionStore, registerDeviceSessionStore } from "./deviceS
 export { type HttpClient, webHttpClient } from "./httpClient";
 export type { LinkStream, Subscription } from "./linkStream";
 export {
+  type PendingSignIn,
+  type PendingSignInStore,
+  sessionPendingSignIn,
+} from "./pendingSignIn";
+export {
   isRecoverablePreferenceError,
   openPreferenceStore,
   type PreferenceStore,

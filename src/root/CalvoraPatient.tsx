@@ -4,6 +4,7 @@ import ThemeProvider from "@mui/system/ThemeProvider";
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
+import { sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
 import { dismissAllOverlays, OverlayHost, useNotifier } from "../ui";
 import {
@@ -30,6 +31,8 @@ const AppointmentTrackingPage = lazy(() =>
 );
 
 const rootVariables = { ":root": cssVariables };
+// One per page: the code step waits out a restart of the tab here.
+const pendingSignIn = sessionPendingSignIn();
 // MUI's own provider would also bring its CSS-variable colour schemes, which this theme has
 // none of; it hands such a theme to this one, with no variables to inherit from above.
 const providedTheme = { ...calvoraTheme, vars: null };
@@ -95,6 +98,7 @@ function RootScreenView({
             invitationCode={state.pendingInvitation}
             startWithPhone={state.profileId !== undefined || state.trackingCode !== undefined}
             invitationSerial={state.invitationSerial}
+            pendingSignIn={pendingSignIn}
           />
         )
       );

@@ -6,11 +6,11 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
-import { preloadDeviceSessionStore } from "../platform";
+import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
 import { showSnackBar, useNotifier } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
-import { type SignInPageInputs, SignInPageState } from "./SignInPageState";
+import { type SignInPageInputs, SignInPageState, sendAgainLabel } from "./SignInPageState";
 
 const services = {
   // The scanner and its page load with the first scan.
@@ -47,8 +47,13 @@ function dismissKeyboard() {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export function SignInPage(inputs: SignInPageInputs) {
-  const [state] = useState(() => new SignInPageState(inputs, services));
+export interface SignInPageProps extends SignInPageInputs {
+  /** Keeps the code step across a restart of the tab. */
+  pendingSignIn?: PendingSignInStore | undefined;
+}
+
+export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
+  const [state] = useState(() => new SignInPageState(inputs, { ...services, pendingSignIn }));
   useEffect(() => {
     state.attach();
     return () => state.detach();
@@ -154,13 +159,16 @@ function WelcomeControls({ state }: { state: SignInPageState }) {
 
 function FormControls({ state }: { state: SignInPageState }) {
   const code = state.step === "code";
+  const resendWait = code ? undefined : state.resendWaitSeconds;
   const mainLabel = state.busy
     ? "Please wait\u2026"
-    : !code
-      ? "Send code"
-      : state.invitationLed
-        ? "Verify and link hospital"
-        : "Sign in";
+    : resendWait !== undefined
+      ? sendAgainLabel(resendWait)
+      : !code
+        ? "Send code"
+        : state.invitationLed
+          ? "Verify and link hospital"
+          : "Sign in";
   return (
     <Stack spacing={1.5}>
       <OutlinedTextField
@@ -178,12 +186,13 @@ function FormControls({ state }: { state: SignInPageState }) {
         inputProps={{
           inputMode: code ? "numeric" : "tel",
           enterKeyHint: "done",
-          ...(code && { maxLength: 6, pattern: "[0-9]*" }),
+          // No maxLength: it would cut a pasted "712 500" before the digits are kept.
+          ...(code && { pattern: "[0-9]*" }),
         }}
         {...(!code && !state.international && { prefix: "+91" })}
         helperLines={3}
       />
-      <Button type="submit" variant="contained" disabled={state.busy}>
+      <Button type="submit" variant="contained" disabled={state.busy || resendWait !== undefined}>
         {mainLabel}
       </Button>
       <Button

@@ -1,17 +1,69 @@
 import { describe, expect, it, vi } from "vitest";
-import { PortalException } from "../portal";
+import { pendingSignInLifetimeMs, sessionPendingSignIn } from "../platform/pendingSignIn";
+import { CodeRequestRefused, PortalException } from "../portal";
 import { deferred } from "../testSupport";
 import {
   codeRejected,
   normalisePhoneNumber,
   phoneRejected,
+  type SignInClock,
   type SignInPageInputs,
   SignInPageState,
+  sendAgainLabel,
 } from "./SignInPageState";
 
 const origin = new URL("https://portal.calvora.example/api/patient/v1");
 
-function setUp(inputs: Partial<SignInPageInputs> = {}) {
+/** A wall clock and repeating timers that move only when the test says. */
+function fakeClock(start = 1_000_000) {
+  let now = start;
+  const timers = new Set<{ next: number; periodMs: number; tick: () => void }>();
+  const clock: SignInClock = {
+    now: () => now,
+    every(periodMs, tick) {
+      const timer = { next: now + periodMs, periodMs, tick };
+      timers.add(timer);
+      return { cancel: () => timers.delete(timer) };
+    },
+  };
+  return {
+    clock,
+    get running() {
+      return timers.size;
+    },
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers].filter((t) => t.next <= end).sort((a, b) => a.next - b.next)[0];
+        if (!due) break;
+        now = due.next;
+        due.next += due.periodMs;
+        due.tick();
+      }
+      now = end;
+    },
+  };
+}
+
+/** Session storage over a Map, its raw texts open to the test; it outlives a restart. */
+function memoryStorage() {
+  const texts = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => texts.get(key) ?? null,
+    setItem: (key: string, value: string) => void texts.set(key, value),
+    removeItem: (key: string) => void texts.delete(key),
+  } as unknown as Storage;
+  return { texts, storage };
+}
+
+interface Tab {
+  clock: ReturnType<typeof fakeClock>;
+  session: ReturnType<typeof memoryStorage>;
+}
+
+const newTab = (): Tab => ({ clock: fakeClock(), session: memoryStorage() });
+
+function setUp(inputs: Partial<SignInPageInputs> = {}, tab: Tab = newTab()) {
   const calls: string[] = [];
   const portal = {
     signInNotice: undefined as string | undefined,
@@ -29,6 +81,11 @@ function setUp(inputs: Partial<SignInPageInputs> = {}) {
     ),
     askInvitationCode: vi.fn(async (_origin?: URL): Promise<string | undefined> => "typed code"),
     showSnackBar: vi.fn((message: string) => calls.push(`snack ${message}`)),
+    clock: tab.clock.clock,
+    pendingSignIn: sessionPendingSignIn(
+      () => tab.session.storage,
+      () => tab.clock.clock.now(),
+    ),
   };
   const all: SignInPageInputs = {
     portal,
@@ -42,11 +99,15 @@ function setUp(inputs: Partial<SignInPageInputs> = {}) {
   };
   const state = new SignInPageState(all, services);
   state.attach();
-  return { state, portal, services, calls, inputs: all };
+  return { state, portal, services, calls, inputs: all, tab };
 }
 
-async function codeStep(number = "9876543210", inputs: Partial<SignInPageInputs> = {}) {
-  const t = setUp({ startWithPhone: true, ...inputs });
+async function codeStep(
+  number = "9876543210",
+  inputs: Partial<SignInPageInputs> = {},
+  tab: Tab = newTab(),
+) {
+  const t = setUp({ startWithPhone: true, ...inputs }, tab);
   t.state.setText(number);
   await t.state.submit();
   return t;
@@ -306,5 +367,225 @@ describe("invitations", () => {
     const t = setUp();
     t.state.updateInputs({ ...t.inputs, startWithPhone: true });
     expect(t.state.step).toBe("phone");
+  });
+});
+
+describe("a restart on the code step", () => {
+  /** The tab's page was ended and loaded again: a new page state over the same session. */
+  function restart(
+    t: { state: SignInPageState; tab: Tab },
+    inputs: Partial<SignInPageInputs> = {},
+  ) {
+    t.state.detach();
+    return setUp(inputs, t.tab);
+  }
+
+  it.each([
+    ["a plain sign-in", {}, false, undefined],
+    [
+      "an invitation-led one",
+      { invitationCode: "AB12-CD34-EF56-GH78" },
+      false,
+      "AB12-CD34-EF56-GH78",
+    ],
+  ])(
+    "returns to the code step with the same number after %s",
+    async (_name, inputs, tracking, code) => {
+      const before = await codeStep("98765 43210", inputs);
+      before.state.setText("712");
+      before.tab.clock.advance(pendingSignInLifetimeMs - 1_000);
+      const after = restart(before);
+      expect([
+        after.state.step,
+        after.state.sentNumber,
+        after.state.challengeId,
+        after.state.invitationCode,
+        after.state.trackingRequested,
+        after.state.text,
+      ]).toEqual(["code", "+919876543210", "challenge-1", code, tracking, ""]);
+      after.state.setText("712500");
+      await after.state.submit();
+      expect(after.portal.verifyOtp).toHaveBeenCalledWith("challenge-1", "712500");
+      expect(after.calls.at(-1)).toBe(`onSignedIn ${code}`);
+    },
+  );
+
+  it("keeps the wish to track appointments", async () => {
+    const before = setUp();
+    before.state.trackAppointments();
+    before.state.setText("9876543210");
+    await before.state.submit();
+    const after = restart(before);
+    expect([after.state.step, after.state.trackingRequested]).toEqual(["code", true]);
+    after.state.setText("712500");
+    await after.state.submit();
+    expect(after.calls.slice(-2)).toEqual(["onTrackAppointments", "onSignedIn undefined"]);
+  });
+
+  it("keeps an invitation that arrived on the code step", async () => {
+    const before = await codeStep();
+    before.state.updateInputs({
+      ...before.inputs,
+      invitationCode: "AB12-CD34-EF56-GH78",
+      invitationSerial: 1,
+    });
+    const after = restart(before);
+    expect([after.state.step, after.state.invitationCode]).toEqual(["code", "AB12-CD34-EF56-GH78"]);
+  });
+
+  it("opens as usual once the challenge's life is over, and keeps nothing", async () => {
+    const before = await codeStep();
+    before.tab.clock.advance(pendingSignInLifetimeMs);
+    const after = restart(before);
+    expect(after.state.step).toBe("welcome");
+    expect(after.tab.session.texts.size).toBe(0);
+  });
+
+  it.each([
+    [
+      "the code is verified",
+      async (state: SignInPageState) => {
+        state.setText("712500");
+        await state.submit();
+      },
+    ],
+    ["the patient changes the number", async (state: SignInPageState) => state.changePhoneNumber()],
+    ["the patient goes back to welcome", async (state: SignInPageState) => state.backToWelcome()],
+  ])("forgets the step once %s", async (_name, leave) => {
+    const before = await codeStep();
+    await leave(before.state);
+    expect(before.tab.session.texts.size).toBe(0);
+    const after = restart(before);
+    expect(after.state.step).toBe("welcome");
+  });
+
+  it("keeps neither the code typed nor anything the portal answered beyond the challenge", async () => {
+    const before = await codeStep();
+    before.portal.verifyOtp.mockRejectedValueOnce(
+      new PortalException("Check your verification code and try again."),
+    );
+    before.state.setText("712500");
+    await before.state.submit();
+    const texts = [...before.tab.session.texts.values()].join("");
+    expect(texts).not.toContain("712500");
+    expect(Object.keys(JSON.parse(texts)).sort()).toEqual([
+      "challengeId",
+      "sentAt",
+      "sentNumber",
+      "trackingRequested",
+    ]);
+  });
+});
+
+describe("sending again", () => {
+  const recent = "A code was requested recently. Check WhatsApp or try again shortly.";
+
+  async function refused(waitMs: number | undefined) {
+    const t = setUp({ startWithPhone: true });
+    t.portal.sendOtp.mockRejectedValueOnce(new CodeRequestRefused(recent, waitMs));
+    t.state.setText("9876543210");
+    await t.state.submit();
+    return t;
+  }
+
+  it("counts the server's wait down on the button, then lets the patient send", async () => {
+    const t = await refused(27_000);
+    expect([t.state.error, t.state.resendWaitSeconds]).toEqual([recent, 27]);
+    await t.state.submit();
+    expect(t.portal.sendOtp).toHaveBeenCalledTimes(1);
+    t.tab.clock.advance(1_000);
+    expect(t.state.resendWaitSeconds).toBe(26);
+    t.tab.clock.advance(25_999);
+    expect(t.state.resendWaitSeconds).toBe(1);
+    t.tab.clock.advance(1);
+    expect([t.state.resendWaitSeconds, t.state.error, t.tab.clock.running]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    await t.state.submit();
+    expect(t.portal.sendOtp).toHaveBeenCalledTimes(2);
+    expect(t.state.step).toBe("code");
+  });
+
+  it("rounds a part second up, so the count never shows 0", async () => {
+    const t = await refused(1_500);
+    expect(t.state.resendWaitSeconds).toBe(2);
+    t.tab.clock.advance(600);
+    expect(t.state.resendWaitSeconds).toBe(1);
+  });
+
+  it.each([
+    ["waits 30 seconds when the server names no wait", undefined, 30],
+    ["does not wait when the server says no wait", 0, undefined],
+  ])("%s", async (_name, waitMs, seconds) => {
+    const t = await refused(waitMs);
+    expect(t.state.resendWaitSeconds).toBe(seconds);
+  });
+
+  it("does not count for other failures", async () => {
+    const t = setUp({ startWithPhone: true });
+    t.portal.sendOtp.mockRejectedValueOnce(
+      new PortalException("Could not send a WhatsApp code. Try again shortly."),
+    );
+    t.state.setText("9876543210");
+    await t.state.submit();
+    expect([t.state.resendWaitSeconds, t.tab.clock.running]).toEqual([undefined, 0]);
+  });
+
+  it("stops its timer while the page is away and goes on from the clock when it is back", async () => {
+    const t = await refused(27_000);
+    t.state.detach();
+    expect(t.tab.clock.running).toBe(0);
+    t.tab.clock.advance(10_000);
+    t.state.attach();
+    expect([t.state.resendWaitSeconds, t.tab.clock.running]).toEqual([17, 1]);
+  });
+
+  it.each([
+    [27, "Send again in 27 s"],
+    [1, "Send again in 1 s"],
+    [60, "Send again in 1 min"],
+    [65, "Send again in 1 min 5 s"],
+    [600, "Send again in 10 min"],
+  ])("reads %i seconds as %j", (seconds, label) => {
+    expect(sendAgainLabel(seconds)).toBe(label);
+  });
+});
+
+describe("one start per tap", () => {
+  it.each([
+    [true, "scanInvitation"],
+    [false, "askInvitationCode"],
+  ] as const)("scan=%j opens %s once for two quick taps", async (scan, used) => {
+    const t = setUp();
+    const answer = deferred<string | undefined>();
+    t.services[used].mockReturnValueOnce(answer.promise);
+    const first = t.state.startWithInvitation(scan);
+    const second = t.state.startWithInvitation(scan);
+    const other = t.state.startWithInvitation(!scan);
+    answer.resolve("AB12-CD34-EF56-GH78");
+    await Promise.all([first, second, other]);
+    expect(
+      t.services.scanInvitation.mock.calls.length + t.services.askInvitationCode.mock.calls.length,
+    ).toBe(1);
+    expect(t.state.invitationCode).toBe("AB12-CD34-EF56-GH78");
+  });
+
+  it("takes a new start once the last one ended, also when it was cancelled", async () => {
+    const t = setUp();
+    t.services.askInvitationCode.mockResolvedValueOnce(undefined);
+    await t.state.startWithInvitation();
+    await t.state.startWithInvitation();
+    expect(t.services.askInvitationCode).toHaveBeenCalledTimes(2);
+    expect(t.state.invitationCode).toBe("typed code");
+  });
+
+  it("takes a new start after one that failed", async () => {
+    const t = setUp();
+    t.services.scanInvitation.mockRejectedValueOnce(new Error("camera module failed to load"));
+    await expect(t.state.startWithInvitation(true)).rejects.toThrow();
+    await t.state.startWithInvitation(true);
+    expect(t.services.scanInvitation).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,6 @@
 import { trimWhiteSpace } from "../invitation_link";
+import type { PendingSignInStore } from "../platform/pendingSignIn";
+import { CodeRequestRefused } from "../portal/PortalException";
 import { failureOf, ScreenState } from "../state";
 
 /** What the sign-in page asks of the portal client. */
@@ -21,11 +23,28 @@ export interface SignInPageInputs {
   invitationSerial: number;
 }
 
+/** The wall clock and a repeating timer: the browser's in the app, a fake in tests. */
+export interface SignInClock {
+  now(): number;
+  every(periodMs: number, tick: () => void): { cancel(): void };
+}
+
+export const browserClock: SignInClock = {
+  now: () => Date.now(),
+  every(periodMs, tick) {
+    const id = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
 /** The overlays the page opens, injected so the logic runs without a screen. */
 export interface SignInPageServices {
   scanInvitation(origin: URL): Promise<string | undefined>;
   askInvitationCode(origin: URL | undefined): Promise<string | undefined>;
   showSnackBar(message: string): void;
+  clock?: SignInClock | undefined;
+  /** Where the code step waits out a restart; without it a restart starts over. */
+  pendingSignIn?: PendingSignInStore | undefined;
 }
 
 export type SignInStep = "welcome" | "phone" | "code";
@@ -38,6 +57,17 @@ const sixDigits = /^\d{6}$/;
 export const phoneRejected =
   "Enter a 10-digit Indian mobile number or include + and your country code.";
 export const codeRejected = "Enter the six-digit code you received.";
+
+/** The wait before another code when the server refused one and named no wait. */
+export const defaultResendWaitMs = 30_000;
+
+/** The main button's text while a new code must wait: "Send again in 27 s". */
+export function sendAgainLabel(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return `Send again in ${rest} s`;
+  return rest === 0 ? `Send again in ${minutes} min` : `Send again in ${minutes} min ${rest} s`;
+}
 
 /** The field's text with white space removed at both ends and every inner space dropped. */
 function compact(text: string): string {
@@ -61,14 +91,101 @@ export class SignInPageState extends ScreenState {
   international = false;
   busy = false;
   error: string | undefined;
+  /** When the code was sent, on the wall clock; kept with the step for a restart. */
+  private sentAt: number | undefined;
+  /** The clock's time from which the server takes a new code request again. */
+  private resendAt: number | undefined;
+  private resendRefusal: string | undefined;
+  private resendTicker: { cancel(): void } | undefined;
+  // The scanner and the dialog load their code first: a second tap meanwhile opens nothing.
+  private invitationPending = false;
+  private readonly clock: SignInClock;
 
   constructor(
     private inputs: SignInPageInputs,
     private readonly services: SignInPageServices,
   ) {
     super();
+    this.clock = services.clock ?? browserClock;
     this.invitationCode = inputs.invitationCode;
     this.started = inputs.invitationCode !== undefined || inputs.startWithPhone;
+    const pending = services.pendingSignIn?.read();
+    if (pending) {
+      this.started = true;
+      this.challengeId = pending.challengeId;
+      this.sentNumber = pending.sentNumber;
+      this.sentAt = pending.sentAt;
+      // An invitation that opened the app now is newer than the one carried before.
+      this.invitationCode = inputs.invitationCode ?? pending.invitationCode;
+      this.trackingRequested = inputs.invitationCode === undefined && pending.trackingRequested;
+    }
+  }
+
+  /** Whole seconds, rounded up, before "Send code" may ask again; undefined when it may now. */
+  get resendWaitSeconds(): number | undefined {
+    if (this.resendAt === undefined) return undefined;
+    const left = this.resendAt - this.clock.now();
+    return left > 0 ? Math.ceil(left / 1000) : undefined;
+  }
+
+  protected override attached(): void {
+    this.tickResend();
+  }
+
+  protected override detached(): void {
+    this.resendTicker?.cancel();
+    this.resendTicker = undefined;
+  }
+
+  private waitBeforeResend(error: CodeRequestRefused): void {
+    const waitMs = error.retryAfterMs ?? defaultResendWaitMs;
+    if (waitMs <= 0) return;
+    this.resendAt = this.clock.now() + waitMs;
+    this.resendRefusal = error.message;
+    this.tickResend();
+  }
+
+  /** Redraws the count each second while it runs, and ends the wait when it is over. */
+  private tickResend(): void {
+    if (this.resendAt === undefined || !this.shown) return;
+    if (this.resendWaitSeconds === undefined) {
+      this.endResendWait();
+      return;
+    }
+    if (this.resendTicker) return;
+    // A short period keeps the shown second true to the clock whatever the wait's fraction.
+    this.resendTicker = this.clock.every(250, () => {
+      if (this.resendWaitSeconds === undefined) this.endResendWait();
+      this.notify();
+    });
+  }
+
+  private endResendWait(): void {
+    this.resendTicker?.cancel();
+    this.resendTicker = undefined;
+    this.resendAt = undefined;
+    // The refusal said to wait; once the wait is over it is no longer true.
+    if (this.error === this.resendRefusal) this.error = undefined;
+    this.resendRefusal = undefined;
+    this.notify();
+  }
+
+  /** Keeps the code step for a restart, or forgets it once it is verified or left. */
+  private keepStep(): void {
+    const store = this.services.pendingSignIn;
+    if (!store) return;
+    const { challengeId, sentNumber, sentAt } = this;
+    if (challengeId === undefined || sentNumber === undefined || sentAt === undefined) {
+      store.clear();
+      return;
+    }
+    store.save({
+      challengeId,
+      sentNumber,
+      sentAt,
+      invitationCode: this.invitationCode,
+      trackingRequested: this.trackingRequested,
+    });
   }
 
   get step(): SignInStep {
@@ -101,6 +218,7 @@ export class SignInPageState extends ScreenState {
       this.trackingRequested = false;
       this.started = true;
       changed = true;
+      if (this.challengeId !== undefined) this.keepStep();
     }
     if (changed) this.notify();
   }
@@ -131,6 +249,7 @@ export class SignInPageState extends ScreenState {
     if (this.busy) return;
     const step = this.step;
     if (step === "welcome") return;
+    if (step === "phone" && this.resendWaitSeconds !== undefined) return;
     const challengeId = this.challengeId;
     const value = step === "phone" ? normalisePhoneNumber(this.text) : compact(this.text);
     if (value === undefined || (step === "code" && !sixDigits.test(value))) {
@@ -149,9 +268,13 @@ export class SignInPageState extends ScreenState {
         this.text = "";
         this.challengeId = id;
         this.sentNumber = value;
+        this.sentAt = this.clock.now();
+        this.keepStep();
         this.notify();
       } else if (challengeId !== undefined) {
         await portal.verifyOtp(challengeId, value);
+        // Used up even when the page went meanwhile: a restart must not return to it.
+        this.services.pendingSignIn?.clear();
         if (!this.shown) return;
         if (portal.signInNotice !== undefined) this.services.showSnackBar(portal.signInNotice);
         if (this.trackingRequested && this.invitationCode === undefined) {
@@ -162,6 +285,7 @@ export class SignInPageState extends ScreenState {
     } catch (error) {
       if (this.shown) {
         this.error = failureOf(error).message;
+        if (step === "phone" && error instanceof CodeRequestRefused) this.waitBeforeResend(error);
         this.notify();
       }
     } finally {
@@ -179,6 +303,7 @@ export class SignInPageState extends ScreenState {
     this.international = number.startsWith("+");
     this.challengeId = undefined;
     this.error = undefined;
+    this.keepStep();
     this.notify();
   }
 
@@ -190,16 +315,25 @@ export class SignInPageState extends ScreenState {
     this.invitationCode = undefined;
     this.challengeId = undefined;
     this.sentNumber = undefined;
+    this.sentAt = undefined;
     this.error = undefined;
+    this.keepStep();
     this.notify();
   }
 
   async startWithInvitation(scan = false): Promise<void> {
+    if (this.invitationPending) return;
+    this.invitationPending = true;
     const origin = this.inputs.invitationOrigin;
-    const code =
-      scan && origin
-        ? await this.services.scanInvitation(origin)
-        : await this.services.askInvitationCode(origin);
+    let code: string | undefined;
+    try {
+      code =
+        scan && origin
+          ? await this.services.scanInvitation(origin)
+          : await this.services.askInvitationCode(origin);
+    } finally {
+      this.invitationPending = false;
+    }
     if (!this.shown || code === undefined) return;
     this.invitationCode = code;
     this.trackingRequested = false;
