@@ -63,6 +63,8 @@ export function AppointmentCard({ entry }: AppointmentCardProps) {
         border: "1px solid",
         borderColor: "divider",
         overflow: "hidden",
+        // A name or token the server sent without a break wraps instead of running out of view.
+        overflowWrap: "anywhere",
       }}
     >
       <Box data-status-strip="" sx={{ height: "4px", bgcolor: ink }} />

@@ -30,6 +30,8 @@ export function GlassCard({ children, onTap, tint }: GlassCardProps) {
         position: "relative",
         isolation: "isolate",
         overflow: "hidden",
+        // Clipped, an unbroken text would be cut: it wraps instead.
+        overflowWrap: "anywhere",
         borderRadius: "20px",
         backgroundColor: "transparent",
         boxShadow: "none",

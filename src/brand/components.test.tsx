@@ -157,6 +157,16 @@ describe("GlassCard", () => {
     ]);
   });
 
+  it.each([false, true])("wraps an unbroken text of its content (with onTap: %j)", (tappable) => {
+    const text = "7".repeat(120);
+    renderThemed(
+      <GlassCard tint="#e6efff" {...(tappable && { onTap: () => {} })}>
+        <span>{text}</span>
+      </GlassCard>,
+    );
+    expect(getComputedStyle(screen.getByText(text)).overflowWrap).toBe("anywhere");
+  });
+
   it("gives every card its own gradient", () => {
     const { container } = renderThemed(
       <>
