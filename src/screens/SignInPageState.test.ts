@@ -422,6 +422,14 @@ describe("a restart on the code step", () => {
     expect(after.calls.slice(-2)).toEqual(["onTrackAppointments", "onSignedIn undefined"]);
   });
 
+  it("takes an invitation that opened the app over the one it carried, and keeps it", async () => {
+    const before = await codeStep("9876543210", { invitationCode: "AB12-CD34-EF56-GH78" });
+    const after = restart(before, { invitationCode: "ZZ12-CD34-EF56-GH78" });
+    expect([after.state.step, after.state.invitationCode]).toEqual(["code", "ZZ12-CD34-EF56-GH78"]);
+    const again = restart(after);
+    expect(again.state.invitationCode).toBe("ZZ12-CD34-EF56-GH78");
+  });
+
   it("keeps an invitation that arrived on the code step", async () => {
     const before = await codeStep();
     before.state.updateInputs({
@@ -540,6 +548,17 @@ describe("sending again", () => {
     t.tab.clock.advance(10_000);
     t.state.attach();
     expect([t.state.resendWaitSeconds, t.tab.clock.running]).toEqual([17, 1]);
+  });
+
+  it("redraws the count once a second, not on every tick", async () => {
+    const t = setUp({ startWithPhone: true });
+    t.portal.sendOtp.mockRejectedValueOnce(new CodeRequestRefused("wait", 3_000));
+    t.state.setText("9876543210");
+    await t.state.submit();
+    const seen: (number | undefined)[] = [];
+    t.state.subscribe(() => seen.push(t.state.resendWaitSeconds));
+    t.tab.clock.advance(3_000);
+    expect(seen).toEqual([2, 1, undefined]);
   });
 
   it.each([

@@ -118,6 +118,7 @@ export class SignInPageState extends ScreenState {
       // An invitation that opened the app now is newer than the one carried before.
       this.invitationCode = inputs.invitationCode ?? pending.invitationCode;
       this.trackingRequested = inputs.invitationCode === undefined && pending.trackingRequested;
+      if (inputs.invitationCode !== undefined) this.keepStep();
     }
   }
 
@@ -145,7 +146,7 @@ export class SignInPageState extends ScreenState {
     this.tickResend();
   }
 
-  /** Redraws the count each second while it runs, and ends the wait when it is over. */
+  /** Redraws the count as each second passes, and ends the wait when it is over. */
   private tickResend(): void {
     if (this.resendAt === undefined || !this.shown) return;
     if (this.resendWaitSeconds === undefined) {
@@ -153,10 +154,16 @@ export class SignInPageState extends ScreenState {
       return;
     }
     if (this.resendTicker) return;
-    // A short period keeps the shown second true to the clock whatever the wait's fraction.
+    let shown = this.resendWaitSeconds;
+    // A period under a second keeps the count true to the clock whatever the wait's fraction.
     this.resendTicker = this.clock.every(250, () => {
-      if (this.resendWaitSeconds === undefined) this.endResendWait();
-      this.notify();
+      const seconds = this.resendWaitSeconds;
+      if (seconds === undefined) {
+        this.endResendWait();
+      } else if (seconds !== shown) {
+        shown = seconds;
+        this.notify();
+      }
     });
   }
 
