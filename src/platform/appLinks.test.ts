@@ -96,6 +96,7 @@ describe("webAppLifecycle", () => {
     win.dispatchEvent(new Event("blur"));
     doc.dispatchEvent(new Event("freeze"));
     win.dispatchEvent(new Event("pagehide"));
+    // Thawed while still hidden: not back yet.
     doc.dispatchEvent(new Event("resume"));
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
@@ -107,10 +108,9 @@ describe("webAppLifecycle", () => {
       "paused",
       "resumed",
       "resumed",
-      "resumed",
     ]);
     subscription.cancel();
     win.dispatchEvent(new Event("pagehide"));
-    expect(seen).toHaveLength(7);
+    expect(seen).toHaveLength(6);
   });
 });
