@@ -101,14 +101,7 @@ describe("webAppLifecycle", () => {
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
     win.dispatchEvent(new Event("pageshow"));
-    expect(seen).toEqual([
-      "inactive",
-      "hidden",
-      "paused",
-      "paused",
-      "resumed",
-      "resumed",
-    ]);
+    expect(seen).toEqual(["inactive", "hidden", "paused", "paused", "resumed", "resumed"]);
     subscription.cancel();
     win.dispatchEvent(new Event("pagehide"));
     expect(seen).toHaveLength(6);

@@ -102,7 +102,11 @@ function RootScreenView({
     case "home": {
       const portal = state.portal;
       return (
-        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+        <LockLayer
+          locked={screen.locked}
+          isLocked={state.isLocked}
+          lockedPage={<StateLockedPage state={state} />}
+        >
           {portal && (
             <PatientHome
               key={screen.key}
@@ -122,7 +126,11 @@ function RootScreenView({
     }
     case "tracking":
       return (
-        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+        <LockLayer
+          locked={screen.locked}
+          isLocked={state.isLocked}
+          lockedPage={<StateLockedPage state={state} />}
+        >
           <TrackingScreen key={screen.key} state={state} trackingCode={screen.trackingCode} />
         </LockLayer>
       );

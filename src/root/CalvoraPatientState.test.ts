@@ -259,6 +259,34 @@ describe("locking on resume", () => {
     expect(t.state.build()).toMatchObject({ kind: "home", locked: true });
   });
 
+  it("tells the screens of each notice after it has locked, whoever subscribed first", async () => {
+    const listeners = new Set<(state: AppLifecycleState) => void>();
+    const platform: AppLifecycle = {
+      subscribe(listener) {
+        listeners.add(listener);
+        return { cancel: () => void listeners.delete(listener) };
+      },
+      current: () => "resumed",
+    };
+    const t = setUp({ lifecycle: platform });
+    const seen: string[] = [];
+    const screen = t.state.lifecycle?.subscribe((notice) =>
+      seen.push(`${notice}, locked: ${t.state.locked}`),
+    );
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+    t.state.onSignedIn(undefined);
+    if (t.portal) t.portal.refreshToken = "refresh";
+    for (const listener of [...listeners]) listener("hidden");
+    t.advance(301);
+    for (const listener of [...listeners]) listener("resumed");
+    expect(seen).toEqual(["hidden, locked: false", "resumed, locked: true"]);
+    expect(t.state.lifecycle?.current?.()).toBe("resumed");
+    screen?.cancel();
+    for (const listener of [...listeners]) listener("hidden");
+    expect(seen).toHaveLength(2);
+  });
+
   it("never locks a sign-in that is not remembered", async () => {
     const t = await signedIn();
     if (t.portal) t.portal.refreshToken = undefined;

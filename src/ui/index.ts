@@ -1,6 +1,11 @@
 export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
-export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
+export {
+  LockLayerContext,
+  LockLayerProbeContext,
+  useHiddenByLockLayer,
+  useLockLayerProbe,
+} from "./LockLayerContext";
 export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,
