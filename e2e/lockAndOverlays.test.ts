@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import { addScreenLock, menu, sectionHeading, signInToMyCare } from "./support/patient";
+import { addScreenLock, demoPhone, menu, sectionHeading, signInToMyCare } from "./support/patient";
 import { phone } from "./support/phone";
 
 // The lock always locks, and nothing of the screen under it shows or asks the portal; dialogs
@@ -122,5 +122,31 @@ test.describe("the lock", () => {
     expect(sent.map((r) => JSON.parse(r.body))).toEqual([
       { item_id: null, input: { category: "Comfort", note: "Pain in the left knee" } },
     ]);
+  });
+});
+
+test.describe("overlays live with their screen", () => {
+  test("a link that reloads the profiles under the ward request form closes the form", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    const minted = JSON.parse(
+      (await portal.hook("POST", "/__test__/invitation", { phone: demoPhone })).body,
+    ) as { link: string };
+    const form = await openWardRequestForm(page);
+    await form.getByLabel("Note (optional)").fill("Extra pillow, please");
+    await portal.clearRequests();
+
+    await device.openLink(minted.link);
+    // The section that opened the form is gone; so is the form, and nothing takes input for it.
+    await expect(form).toHaveCount(0);
+    await expect(page.getByLabel("Note (optional)")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    const paths = (await portal.requests()).map((r) => r.path);
+    expect(paths.some((path) => path.endsWith("/me/enrollments"))).toBe(true);
+    expect(paths.filter((path) => path.includes("/actions/"))).toEqual([]);
   });
 });

@@ -15,7 +15,14 @@ export {
   type Route,
 } from "./OverlayStack";
 export { dismissAllOverlays } from "./overlayPresence";
-export { historyStack, push, showDialog, showSheet } from "./overlays";
+export {
+  historyStack,
+  push,
+  type ScreenOverlays,
+  screenOverlays,
+  showDialog,
+  showSheet,
+} from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
 export { preloadWhenIdle } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
