@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import { addScreenLock, demoPhone, menu, sectionHeading, signInToMyCare } from "./support/patient";
+import {
+  addScreenLock,
+  demoPhone,
+  menu,
+  sectionHeading,
+  signInFromPhoneStep,
+  signInToMyCare,
+} from "./support/patient";
 import { phone } from "./support/phone";
 
 // The lock always locks, and nothing of the screen under it shows or asks the portal; dialogs
@@ -149,4 +156,39 @@ test.describe("overlays live with their screen", () => {
     expect(paths.some((path) => path.endsWith("/me/enrollments"))).toBe(true);
     expect(paths.filter((path) => path.includes("/actions/"))).toEqual([]);
   });
+});
+
+test.describe("code that failed to load", () => {
+  // The network went away before the service worker held the code.
+  test.use({ serviceWorkers: "block" });
+
+  for (const [what, chunk] of [
+    ["the home", /\/assets\/PatientHome-[^/]*\.js$/],
+    ["the overlays", /\/assets\/OverlayLayer-[^/]*\.js$/],
+  ] as const) {
+    test(`${what}, failed to load while offline, loads on "Try again" once online`, async ({
+      page,
+      portal,
+    }) => {
+      let online = false;
+      let asked = 0;
+      await page.route(chunk, (route) => {
+        asked += 1;
+        return online ? route.continue() : route.abort("internetdisconnected");
+      });
+      await page.goto("/");
+      await page.getByRole("button", { name: "Sign in to My care" }).tap();
+      await signInFromPhoneStep(page, portal);
+      const failed = page.getByRole("alert");
+      await expect(failed).toHaveText("Calvora could not complete the request. Try again.");
+      expect(asked).toBeGreaterThan(0);
+
+      online = true;
+      const before = asked;
+      await page.getByRole("button", { name: "Try again" }).tap();
+      await expect(sectionHeading(page, "My stay")).toBeVisible();
+      await expect(failed).toHaveCount(0);
+      expect(asked).toBe(before + 1);
+    });
+  }
 });

@@ -24,8 +24,9 @@ export {
   showSheet,
 } from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
-export { preloadWhenIdle } from "./preload";
+export { preloadWhenIdle, retryingImport } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
+export { retryFailedLoads, retryingLazy } from "./retryingLazy";
 export {
   hideSnackBar,
   type SnackBarAction,
