@@ -60,3 +60,18 @@ export function fakeWindows() {
   };
   return { lock, channel, announcements };
 }
+
+/** A window and document that dispatch events as a browser's do, with a settable visibility. */
+export function fakePage(visibility: DocumentVisibilityState = "visible") {
+  const doc = Object.assign(new EventTarget(), { visibilityState: visibility });
+  const win = Object.assign(new EventTarget(), { document: doc });
+  return {
+    window: win as unknown as Window,
+    set visibility(state: DocumentVisibilityState) {
+      doc.visibilityState = state;
+    },
+    fire(target: "window" | "document", type: string) {
+      (target === "window" ? win : doc).dispatchEvent(new Event(type));
+    },
+  };
+}

@@ -16,7 +16,7 @@ import { type AppLifecycle, webAppLifecycle } from "../platform";
 import {
   PullToRefresh,
   useBackHandler,
-  useHiddenByLockLayer,
+  useLockLayerProbe,
   useNotifier,
   useRoute,
   WindowedList,
@@ -43,10 +43,10 @@ export function AppointmentTrackingPage({
   ...inputs
 }: AppointmentTrackingPageProps) {
   const route = useRoute();
-  const hidden = useHiddenByLockLayer();
-  const where = useRef({ route, hidden });
+  const hiddenByLock = useLockLayerProbe();
+  const where = useRef({ route });
   useEffect(() => {
-    where.current = { route, hidden };
+    where.current = { route };
   });
   const [state] = useState(
     () =>
@@ -54,7 +54,7 @@ export function AppointmentTrackingPage({
         inputs,
         {
           isTopmost: () => where.current.route.isTopmost(),
-          isHiddenByLockLayer: () => where.current.hidden,
+          isHiddenByLockLayer: hiddenByLock,
         },
         { lifecycle: lifecycle ?? webAppLifecycle(), timers },
       ),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppLifecycleState } from "../platform";
+import { type AppLifecycleState, webAppLifecycle } from "../platform";
 import { type JsonObject, PortalException } from "../portal";
+import { fakePage } from "../testSupport";
 import {
   AppointmentTrackingPageState,
   allBookingsEmptyText,
@@ -159,6 +160,30 @@ describe("the 60-second refresh", () => {
     where.locked = false;
     clock.advance(refreshPeriodMs);
     expect(portal.calls).toHaveLength(2);
+  });
+
+  it("a page thawed in the background neither loads nor ticks until it is on screen", async () => {
+    const browser = fakePage();
+    const portal = new FakePortal();
+    const clock = new FakeClock();
+    const state = new AppointmentTrackingPageState(
+      { portal, onClose: () => {}, onSessionExpired: () => {} },
+      { isTopmost: () => true, isHiddenByLockLayer: () => false },
+      { lifecycle: webAppLifecycle(browser.window), timers: clock },
+    );
+    state.attach();
+    await portal.answer([asha]);
+    browser.visibility = "hidden";
+    browser.fire("document", "visibilitychange");
+    browser.fire("document", "resume");
+    browser.fire("window", "pageshow");
+    clock.advance(10 * refreshPeriodMs);
+    expect(portal.calls).toHaveLength(1);
+    expect(clock.running).toBe(0);
+    browser.visibility = "visible";
+    browser.fire("document", "visibilitychange");
+    expect(portal.calls).toHaveLength(2);
+    expect(clock.running).toBe(1);
   });
 
   it("a second resumed notice keeps one timer and one load", async () => {

@@ -1,8 +1,8 @@
-import { lazy, Suspense } from "react";
-import { push } from "../ui";
+import { Suspense } from "react";
+import { push, retryingLazy } from "../ui";
 
 // The page (and through it the camera and its decoder) loads on the first scan only.
-const InvitationScanner = lazy(() =>
+const InvitationScanner = retryingLazy(() =>
   import("./InvitationScanner").then((m) => ({ default: m.InvitationScanner })),
 );
 

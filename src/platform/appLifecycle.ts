@@ -21,8 +21,9 @@ export function webAppLifecycle(win: Window = window): AppLifecycle {
         [doc, "visibilitychange", () => listener(visible() ? "resumed" : "hidden")],
         [win, "pagehide", () => listener("paused")],
         [doc, "freeze", () => listener("paused")],
-        [win, "pageshow", () => listener("resumed")],
-        [doc, "resume", () => listener("resumed")],
+        // A page thawed or restored behind another app is still in the background.
+        [win, "pageshow", () => visible() && listener("resumed")],
+        [doc, "resume", () => visible() && listener("resumed")],
         [win, "blur", () => visible() && listener("inactive")],
         [win, "focus", () => visible() && listener("resumed")],
       ];

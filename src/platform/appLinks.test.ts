@@ -96,21 +96,14 @@ describe("webAppLifecycle", () => {
     win.dispatchEvent(new Event("blur"));
     doc.dispatchEvent(new Event("freeze"));
     win.dispatchEvent(new Event("pagehide"));
+    // Thawed while still hidden: not back yet.
     doc.dispatchEvent(new Event("resume"));
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
     win.dispatchEvent(new Event("pageshow"));
-    expect(seen).toEqual([
-      "inactive",
-      "hidden",
-      "paused",
-      "paused",
-      "resumed",
-      "resumed",
-      "resumed",
-    ]);
+    expect(seen).toEqual(["inactive", "hidden", "paused", "paused", "resumed", "resumed"]);
     subscription.cancel();
     win.dispatchEvent(new Event("pagehide"));
-    expect(seen).toHaveLength(7);
+    expect(seen).toHaveLength(6);
   });
 });

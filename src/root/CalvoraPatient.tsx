@@ -1,12 +1,12 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import ThemeProvider from "@mui/system/ThemeProvider";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
 import { sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
-import { dismissAllOverlays, OverlayHost, useNotifier } from "../ui";
+import { dismissAllOverlays, OverlayHost, retryingLazy, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -21,10 +21,10 @@ import { MessagePage, ProgressPage } from "./pages";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 
 // Loaded on first use, so that the sign-in screen's bundle stays small.
-const PatientHome = lazy(() =>
+const PatientHome = retryingLazy(() =>
   import("../screens/PatientHome").then((m) => ({ default: m.PatientHome })),
 );
-const AppointmentTrackingPage = lazy(() =>
+const AppointmentTrackingPage = retryingLazy(() =>
   import("../appointment_tracking/AppointmentTrackingPage").then((m) => ({
     default: m.AppointmentTrackingPage,
   })),
@@ -106,7 +106,11 @@ function RootScreenView({
     case "home": {
       const portal = state.portal;
       return (
-        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+        <LockLayer
+          locked={screen.locked}
+          isLocked={state.isLocked}
+          lockedPage={<StateLockedPage state={state} />}
+        >
           {portal && (
             <PatientHome
               key={screen.key}
@@ -126,7 +130,11 @@ function RootScreenView({
     }
     case "tracking":
       return (
-        <LockLayer locked={screen.locked} lockedPage={<StateLockedPage state={state} />}>
+        <LockLayer
+          locked={screen.locked}
+          isLocked={state.isLocked}
+          lockedPage={<StateLockedPage state={state} />}
+        >
           <TrackingScreen key={screen.key} state={state} trackingCode={screen.trackingCode} />
         </LockLayer>
       );

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, PlatformError } from "../device_session";
-import type { AppLifecycleState, LinkStream } from "../platform";
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  type LinkStream,
+  webAppLifecycle,
+} from "../platform";
 import { PortalException } from "../portal";
-import { deferred } from "../testSupport";
+import { deferred, fakePage } from "../testSupport";
 import { type CalvoraPatientInputs, CalvoraPatientState } from "./CalvoraPatientState";
 
 const origin = new URL("https://portal.calvora.example/api/patient/v1");
@@ -35,6 +40,7 @@ function setUp(
   options: {
     portal?: ReturnType<typeof fakePortal> | null;
     inputs?: Partial<CalvoraPatientInputs>;
+    lifecycle?: AppLifecycle;
   } = {},
 ) {
   const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
@@ -60,7 +66,7 @@ function setUp(
       ...options.inputs,
     },
     {
-      lifecycle: {
+      lifecycle: options.lifecycle ?? {
         subscribe(listener) {
           lifecycleListener = listener;
           return { cancel: () => (lifecycleListener = undefined) };
@@ -87,8 +93,8 @@ function setUp(
 }
 
 /** A root signed in with a remembered sign-in, past the start-up check. */
-async function signedIn() {
-  const t = setUp();
+async function signedIn(lifecycle?: AppLifecycle) {
+  const t = setUp(lifecycle && { lifecycle });
   t.state.initState();
   await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
   t.state.onSignedIn(undefined);
@@ -235,6 +241,50 @@ describe("locking on resume", () => {
     t.advance(200);
     t.lifecycle("resumed");
     expect(t.state.locked).toBe(false);
+  });
+
+  it("locks a page thawed in the background, once it is back on screen", async () => {
+    const page = fakePage();
+    const t = await signedIn(webAppLifecycle(page.window));
+    page.visibility = "hidden";
+    page.fire("document", "visibilitychange");
+    t.advance(60);
+    // Android thaws the frozen page while another app is still in front.
+    page.fire("document", "resume");
+    page.fire("window", "pageshow");
+    t.advance(540);
+    expect(t.state.locked).toBe(false);
+    page.visibility = "visible";
+    page.fire("document", "visibilitychange");
+    expect(t.state.build()).toMatchObject({ kind: "home", locked: true });
+  });
+
+  it("tells the screens of each notice after it has locked, whoever subscribed first", async () => {
+    const listeners = new Set<(state: AppLifecycleState) => void>();
+    const platform: AppLifecycle = {
+      subscribe(listener) {
+        listeners.add(listener);
+        return { cancel: () => void listeners.delete(listener) };
+      },
+      current: () => "resumed",
+    };
+    const t = setUp({ lifecycle: platform });
+    const seen: string[] = [];
+    const screen = t.state.lifecycle?.subscribe((notice) =>
+      seen.push(`${notice}, locked: ${t.state.locked}`),
+    );
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+    t.state.onSignedIn(undefined);
+    if (t.portal) t.portal.refreshToken = "refresh";
+    for (const listener of [...listeners]) listener("hidden");
+    t.advance(301);
+    for (const listener of [...listeners]) listener("resumed");
+    expect(seen).toEqual(["hidden, locked: false", "resumed, locked: true"]);
+    expect(t.state.lifecycle?.current?.()).toBe("resumed");
+    screen?.cancel();
+    for (const listener of [...listeners]) listener("hidden");
+    expect(seen).toHaveLength(2);
   });
 
   it("never locks a sign-in that is not remembered", async () => {

@@ -60,6 +60,9 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   linkSubscription: Subscription | undefined;
 
   private lifecycleSubscription: Subscription | undefined;
+  private screenLifecycle: AppLifecycle | undefined;
+  // Wrapped, so that one listener subscribed twice is two subscriptions.
+  private readonly screenListeners = new Set<{ listener: (state: AppLifecycleState) => void }>();
   private signOutSubscription: Subscription | undefined;
   private screenIdentity = "";
   private screenKey = 0;
@@ -77,9 +80,22 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.screenIdentity = this.identity();
   }
 
-  /** The app's life-cycle notifications, for screens that follow them too. */
+  /**
+   * The app's life-cycle notifications, for screens that follow them too. Each reaches them
+   * after the root has taken it: a screen that comes back under the lock finds it engaged.
+   */
   get lifecycle(): AppLifecycle | undefined {
-    return this.services.lifecycle;
+    const platform = this.services.lifecycle;
+    if (!platform) return undefined;
+    this.screenLifecycle ??= {
+      subscribe: (listener) => {
+        const entry = { listener };
+        this.screenListeners.add(entry);
+        return { cancel: () => void this.screenListeners.delete(entry) };
+      },
+      ...(platform.current && { current: () => platform.current?.() ?? "resumed" }),
+    };
+    return this.screenLifecycle;
   }
 
   get portal(): P | undefined {
@@ -103,9 +119,10 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   // change nothing.
   protected override attached(): void {
     this.profileId = this.inputs.initialProfileId;
-    this.lifecycleSubscription = this.services.lifecycle?.subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    this.lifecycleSubscription = this.services.lifecycle?.subscribe((state) => {
+      this.didChangeAppLifecycleState(state);
+      for (const { listener } of [...this.screenListeners]) listener(state);
+    });
     this.signOutSubscription = this.portal?.subscribeToSignOuts((remembered) =>
       this.signedOutElsewhere(remembered),
     );
@@ -203,6 +220,9 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     }
     return { kind: "signIn" };
   }
+
+  /** Whether the locked page covers the signed-in screen now, ahead of the next draw. */
+  readonly isLocked = (): boolean => this.locked;
 
   /** What the locked page shows. */
   lockedPage(): { message: string; busy: boolean } {

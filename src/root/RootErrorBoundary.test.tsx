@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Suspense } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { retryingLazy } from "../ui";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 
 afterEach(cleanup);
@@ -52,5 +54,30 @@ describe("RootErrorBoundary", () => {
     );
     expect(screen.getByText("Sign in")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("imports a screen whose code failed to load again on Try again, not before", async () => {
+    quiet();
+    const offline = new TypeError("Failed to fetch dynamically imported module");
+    const load = vi
+      .fn<() => Promise<{ default: typeof Screen }>>()
+      .mockRejectedValueOnce(offline)
+      .mockResolvedValue({ default: Screen });
+    const Lazy = retryingLazy(load);
+    render(
+      <RootErrorBoundary resetKey="home 1">
+        <Suspense fallback={<p>Loading</p>}>
+          <Lazy name="Home" />
+        </Suspense>
+      </RootErrorBoundary>,
+    );
+    expect(await screen.findByRole("alert")).toBeTruthy();
+    // Failed draws start no import by themselves: offline, that would never end.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(load).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("Home")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

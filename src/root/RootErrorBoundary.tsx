@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { Component, type ReactNode } from "react";
 import { ErrorBody } from "../screens";
 import { requestFailed } from "../state";
+import { retryFailedLoads } from "../ui";
 
 export interface RootErrorBoundaryProps {
   children: ReactNode;
@@ -34,6 +35,8 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
 
   private readonly retry = () => {
     this.props.onRetry?.();
+    // A screen whose code failed to load (the network went away) is imported anew.
+    retryFailedLoads();
     this.setState((state) => ({ failed: false, attempt: state.attempt + 1 }));
   };
 

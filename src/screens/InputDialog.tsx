@@ -132,6 +132,9 @@ export function InputDialog({
  * Shows the one-field dialog. Completes with the parsed text, a scanned invitation code, or
  * `undefined` when cancelled or dismissed.
  */
-export function showInputDialog(options: InputDialogOptions): Promise<string | undefined> {
-  return showDialog<string>((close) => <InputDialog {...options} close={close} />);
+export function showInputDialog(
+  options: InputDialogOptions,
+  show: typeof showDialog = showDialog,
+): Promise<string | undefined> {
+  return show<string>((close) => <InputDialog {...options} close={close} />);
 }

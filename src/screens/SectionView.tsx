@@ -15,19 +15,24 @@ import { useCallback, useEffect, useState } from "react";
 import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
-import { PullToRefresh, showSnackBar, useNotifier, WindowedList } from "../ui";
+import { PullToRefresh, screenOverlays, showSnackBar, useNotifier, WindowedList } from "../ui";
 import { actionInput } from "./actionInput";
 import { EntryCard } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
 import { dialable, type SectionViewInputs, SectionViewState } from "./SectionViewState";
 
-const services = {
-  actionInput,
-  launchUrl: (uri: string) => launchUrl(uri),
-  announce: (message: string) => {
-    showSnackBar({ message });
-  },
-};
+/** One view's services; its dialogs close when the view goes, not to take input for nothing. */
+function sectionServices() {
+  const overlays = screenOverlays();
+  return {
+    actionInput: (operation: Operation) => actionInput(operation, overlays),
+    launchUrl: (uri: string) => launchUrl(uri),
+    announce: (message: string) => {
+      showSnackBar({ message });
+    },
+    dispose: () => overlays.dismissAll(),
+  };
+}
 
 const emptyTexts = new Map<Section, string>([
   [Section.stay, "No stay details are available for this profile."],
@@ -45,11 +50,15 @@ const otherStayCard = { Icon: LocationOnOutlined, tint: surfaceTints.stayOther }
 
 /** One section of one profile: its entries and the actions they allow. */
 export function SectionView(inputs: SectionViewInputs) {
+  const [services] = useState(sectionServices);
   const [state] = useState(() => new SectionViewState(inputs, services));
   useEffect(() => {
     state.attach();
-    return () => state.detach();
-  }, [state]);
+    return () => {
+      state.detach();
+      services.dispose();
+    };
+  }, [state, services]);
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const act = useCallback(

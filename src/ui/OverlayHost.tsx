@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { dismissAllOverlays, overlayPresence } from "./overlayPresence";
 import { preloadWhenIdle } from "./preload";
+import { retryingLazy } from "./retryingLazy";
 import { snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
@@ -13,8 +14,7 @@ export interface OverlayHostProps {
 
 // Dialogs, sheets and snack bars are not part of the first screen: their code loads when the
 // patient first touches or types, so it is there by the time one opens.
-const loadLayer = () => import("./OverlayLayer");
-const OverlayLayer = lazy(loadLayer);
+const OverlayLayer = retryingLazy(() => import("./OverlayLayer"));
 
 const firstInput = ["pointerdown", "keydown", "focusin"] as const;
 
@@ -44,7 +44,7 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
   useEffect(() => {
     const preload = () => {
       for (const type of firstInput) document.removeEventListener(type, preload, true);
-      preloadWhenIdle(loadLayer);
+      preloadWhenIdle(OverlayLayer.preload);
     };
     for (const type of firstInput) document.addEventListener(type, preload, true);
     return () => {

@@ -14,6 +14,8 @@ import { type SnackBars, snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
 const transientMs = 5000;
+// Under the lock nothing of the screen may show, not even for the length of a fade.
+const underLock = { visibility: "hidden" } as const;
 
 /** The dialogs, sheets, pages and snack bar; loaded when the first of them is needed. */
 export default function OverlayLayer({ hidden }: { hidden: boolean }) {
@@ -54,6 +56,8 @@ function OverlayView({
     if (closing && (hidden || !everOpen.current)) stack.exited(id);
   }, [stack, id, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
+  const lockStyle = hidden ? underLock : undefined;
+  const duration = hidden ? 0 : undefined;
   const content = (
     <RouteContext.Provider value={entry.route}>
       <LockLayerContext.Provider value={hidden}>{entry.node}</LockLayerContext.Provider>
@@ -62,7 +66,15 @@ function OverlayView({
   switch (entry.kind) {
     case "dialog":
       return (
-        <Dialog open={open} onClose={dismiss} scroll="paper" keepMounted slotProps={{ transition }}>
+        <Dialog
+          open={open}
+          onClose={dismiss}
+          scroll="paper"
+          keepMounted
+          transitionDuration={duration}
+          sx={lockStyle}
+          slotProps={{ transition }}
+        >
           {content}
         </Dialog>
       );
@@ -73,6 +85,8 @@ function OverlayView({
           open={open}
           onClose={dismiss}
           ModalProps={{ keepMounted: true }}
+          transitionDuration={duration}
+          sx={lockStyle}
           slotProps={{
             transition,
             paper: {
@@ -96,6 +110,8 @@ function OverlayView({
           hideBackdrop
           disableEscapeKeyDown
           keepMounted
+          transitionDuration={duration}
+          sx={lockStyle}
           slotProps={{ transition, paper: { ref: nameByHeading } }}
         >
           {content}
@@ -163,12 +179,14 @@ function SnackBarView({
       onClose={onClose}
       autoHideDuration={shown?.persistent ? null : transientMs}
       anchorOrigin={{ vertical: overSheet ? "top" : "bottom", horizontal: "left" }}
+      transitionDuration={hidden ? 0 : undefined}
       // Above the bottom bar, which holds the gesture area's inset itself; else above that.
-      sx={
+      sx={[
         overSheet
           ? { top: { xs: "calc(8px + env(safe-area-inset-top))" } }
-          : { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } }
-      }
+          : { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } },
+        hidden && underLock,
+      ]}
       // The host's live region speaks for it; an alert would interrupt.
       slotProps={{ content: { role: "presentation" } }}
       action={

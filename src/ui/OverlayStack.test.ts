@@ -195,4 +195,38 @@ describe("OverlayStack", () => {
     expect([a.settled(), b.settled()]).toEqual([undefined, undefined]);
     expect(history.index).toBe(0);
   });
+
+  it("closes the overlays of a screen that goes, and only those", async () => {
+    const { history, stack, open, flush } = setup();
+    const section = stack.owner();
+    const settled: Record<string, string | undefined | "pending"> = {};
+    const openFor = (name: string, by: typeof section) => {
+      settled[name] = "pending";
+      void by
+        .open<string>("dialog", () => null)
+        .then((value) => {
+          settled[name] = value;
+        });
+    };
+    openFor("form", section);
+    const sheet = open("sheet");
+    openFor("confirm", section);
+    await flush();
+    expect(history.index).toBe(3);
+    section.dismissAll();
+    await flush();
+    expect(settled).toEqual({ form: undefined, confirm: undefined });
+    expect(sheet.settled()).toBe("pending");
+    expect(sheet.route.isTopmost()).toBe(true);
+    // Their history entries go with them; the next back is the sheet's.
+    while (history.pending.length > 0) history.land();
+    await flush();
+    expect(history.index).toBe(1);
+    history.userBack();
+    await flush();
+    expect(sheet.settled()).toBeUndefined();
+    // The owner can open again after its screen came back (React's development remount).
+    openFor("again", section);
+    expect(stack.overlays.filter((o) => !o.closing)).toHaveLength(1);
+  });
 });

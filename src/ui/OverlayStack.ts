@@ -30,7 +30,14 @@ export interface OverlayEntry {
 
 interface MutableEntry extends OverlayEntry {
   closing: boolean;
+  readonly owner: object | undefined;
   finish(result: unknown): void;
+}
+
+/** Opens overlays for one screen; `dismissAll` closes those still open when the screen goes. */
+export interface OverlayOwner {
+  open<T>(kind: OverlayKind, render: RenderOverlay<T>): Promise<T | undefined>;
+  dismissAll(): void;
 }
 
 /**
@@ -61,7 +68,7 @@ export class OverlayStack extends Notifier {
     isShown: () => true,
   };
 
-  open<T>(kind: OverlayKind, render: RenderOverlay<T>): Promise<T | undefined> {
+  open<T>(kind: OverlayKind, render: RenderOverlay<T>, owner?: object): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let historyEntry: HistoryEntry | undefined;
@@ -70,6 +77,7 @@ export class OverlayStack extends Notifier {
         kind,
         node: undefined,
         closing: false,
+        owner,
         route: {
           isShown: () => !entry.closing,
           isTopmost: () => !entry.closing && !this.hiddenFlag && this.topmostOpen() === entry,
@@ -102,6 +110,22 @@ export class OverlayStack extends Notifier {
   /** Closes every open overlay with no result, newest first. */
   dismissAll(): void {
     for (const entry of [...this.list].reverse()) entry.finish(undefined);
+  }
+
+  /**
+   * Overlays that belong to one screen: a dialog must not outlive the screen that would take its
+   * answer, or it takes input that nothing receives.
+   */
+  owner(): OverlayOwner {
+    const owner = {};
+    return {
+      open: (kind, render) => this.open(kind, render, owner),
+      dismissAll: () => {
+        for (const entry of [...this.list].reverse()) {
+          if (entry.owner === owner) entry.finish(undefined);
+        }
+      },
+    };
   }
 
   /** While hidden (under the lock page) nothing is topmost. */

@@ -1,6 +1,11 @@
 export { useBottomBar } from "./bottomBar";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
-export { LockLayerContext, useHiddenByLockLayer } from "./LockLayerContext";
+export {
+  LockLayerContext,
+  LockLayerProbeContext,
+  useHiddenByLockLayer,
+  useLockLayerProbe,
+} from "./LockLayerContext";
 export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,
@@ -10,10 +15,18 @@ export {
   type Route,
 } from "./OverlayStack";
 export { dismissAllOverlays } from "./overlayPresence";
-export { historyStack, push, showDialog, showSheet } from "./overlays";
+export {
+  historyStack,
+  push,
+  type ScreenOverlays,
+  screenOverlays,
+  showDialog,
+  showSheet,
+} from "./overlays";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
-export { preloadWhenIdle } from "./preload";
+export { preloadWhenIdle, retryingImport } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
+export { retryFailedLoads, retryingLazy } from "./retryingLazy";
 export {
   hideSnackBar,
   type SnackBarAction,

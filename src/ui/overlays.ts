@@ -1,5 +1,5 @@
 import { browserHistory, type HistoryPort, HistoryStack } from "./HistoryStack";
-import { OverlayStack, type RenderOverlay } from "./OverlayStack";
+import { type OverlayOwner, OverlayStack, type RenderOverlay } from "./OverlayStack";
 import { overlayPresence } from "./overlayPresence";
 
 const inertHistory: HistoryPort = {
@@ -55,4 +55,28 @@ export function showSheet<T>(render: RenderOverlay<T>): Promise<T | undefined> {
  */
 export function push<T>(render: RenderOverlay<T>): Promise<T | undefined> {
   return overlayStack().open("page", render);
+}
+
+/** The dialogs, sheets and pages one screen opens, which close when it goes. */
+export interface ScreenOverlays {
+  showDialog<T>(render: RenderOverlay<T>): Promise<T | undefined>;
+  showSheet<T>(render: RenderOverlay<T>): Promise<T | undefined>;
+  push<T>(render: RenderOverlay<T>): Promise<T | undefined>;
+  /** The screen has gone: those still open close with no result. */
+  dismissAll(): void;
+}
+
+export function screenOverlays(): ScreenOverlays {
+  // Made on the first open: a screen that opens nothing loads no overlay code.
+  let owner: OverlayOwner | undefined;
+  const open = (): OverlayOwner => {
+    owner ??= overlayStack().owner();
+    return owner;
+  };
+  return {
+    showDialog: (render) => open().open("dialog", render),
+    showSheet: (render) => open().open("sheet", render),
+    push: (render) => open().open("page", render),
+    dismissAll: () => owner?.dismissAll(),
+  };
 }

@@ -18,3 +18,18 @@ export function preloadWhenIdle(load: () => unknown): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
 }
+
+/**
+ * One import for every caller while it runs and after it succeeds. After a failure (the network
+ * went away) the next call imports afresh, instead of handing out the same failure for ever.
+ */
+export function retryingImport<T>(load: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  return () => {
+    current ??= load().catch((error: unknown) => {
+      current = undefined;
+      throw error;
+    });
+    return current;
+  };
+}
