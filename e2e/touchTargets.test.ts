@@ -14,7 +14,8 @@ import { doubleTextSize, phone } from "./support/phone";
 const minTarget = 48;
 
 interface TargetCheck {
-  checked: string[];
+  /** Whether the control marked `data-must-judge` was among those judged. */
+  markedJudged: boolean;
   faults: string[];
 }
 
@@ -102,7 +103,7 @@ async function checkTargets(page: Page, within: string): Promise<TargetCheck> {
         }
         return area;
       };
-      const checked: string[] = [];
+      let markedJudged = false;
       const faults: string[] = [];
       const judged: { element: HTMLElement; target: ReturnType<typeof targetOf> }[] = [];
       for (const element of controls) {
@@ -114,7 +115,7 @@ async function checkTargets(page: Page, within: string): Promise<TargetCheck> {
           target.top >= area.top - 0.5 &&
           target.bottom <= area.bottom + 0.5;
         if (!inside || !lands(element, target.x, target.y)) continue;
-        checked.push(name(element));
+        if (element.hasAttribute("data-must-judge")) markedJudged = true;
         judged.push({ element, target });
         const { left, right, top, bottom, x, y } = target;
         const half = min / 2 - 4;
@@ -152,7 +153,7 @@ async function checkTargets(page: Page, within: string): Promise<TargetCheck> {
           }
         }
       }
-      return { checked, faults };
+      return { markedJudged, faults };
     },
     { min: minTarget, within },
   );
@@ -164,14 +165,11 @@ async function expectTargets(page: Page, where: string, mustCheck: Locator[], wi
   for (const control of mustCheck) {
     await expect(control, where).toBeVisible();
     await control.evaluate((element) => element.scrollIntoView({ block: "center" }));
-    const { checked, faults } = await checkTargets(page, within);
+    await control.evaluate((element) => element.setAttribute("data-must-judge", ""));
+    const { markedJudged, faults } = await checkTargets(page, within);
+    await control.evaluate((element) => element.removeAttribute("data-must-judge"));
     expect(faults, `${where}: targets`).toEqual([]);
-    const label =
-      (await control.getAttribute("aria-label")) ?? (await control.textContent())?.trim() ?? "";
-    expect(
-      checked.some((c) => c.startsWith(label.slice(0, 20))),
-      `${where}: ${label} judged`,
-    ).toBe(true);
+    expect(markedJudged, `${where}: ${await control.textContent()} judged`).toBe(true);
   }
 }
 
