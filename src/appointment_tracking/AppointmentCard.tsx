@@ -83,6 +83,11 @@ export function AppointmentCard({ entry }: AppointmentCardProps) {
               color: ink,
               border: "none",
               fontWeight: 600,
+              // Grows with the text size and wraps, instead of cutting the status short.
+              height: "auto",
+              minHeight: 24,
+              maxWidth: "100%",
+              "& .MuiChip-label": { whiteSpace: "normal", overflowWrap: "anywhere", py: 0.25 },
               "& .MuiChip-icon": { color: ink, fontSize: 10, ml: 1 },
             }}
           />

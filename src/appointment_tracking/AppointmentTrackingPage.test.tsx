@@ -66,17 +66,20 @@ function pull(distance: number) {
 
 describe("AppointmentTrackingPage", () => {
   it("shows the banner and progress first, then the cards in the server's order", async () => {
-    const { answer } = showPage();
+    const { answer, portal } = showPage();
     expect(screen.getByRole("heading", { name: "Track appointments" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Upcoming appointments" })).toBeTruthy();
     expect(progress()).not.toBeNull();
     expect(screen.queryByText("No appointments to track")).toBeNull();
-    expect((refreshButton() as HTMLButtonElement).disabled).toBe(true);
+    // Disabled while it loads, yet focusable: a tap then starts nothing.
+    expect(refreshButton().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(refreshButton());
+    expect(portal.calls).toHaveLength(1);
 
     await answer([{ patient_name: "Ravi Verma" }, { patient_name: "Asha Verma" }, {}]);
     expect(progress()).toBeNull();
     expect(cardNames()).toEqual(["Ravi Verma", "Asha Verma", "Patient"]);
-    expect((refreshButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(refreshButton().getAttribute("aria-disabled")).toBeNull();
   });
 
   it.each([

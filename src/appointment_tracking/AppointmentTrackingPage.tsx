@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
 import {
+  busyControl,
   PullToRefresh,
   useBackHandler,
   useLockLayerProbe,
@@ -96,17 +97,14 @@ export function AppointmentTrackingPage({
             Track appointments
           </Typography>
           <Tooltip title="Refresh appointments" describeChild>
-            {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton
-                edge="end"
-                aria-label="Refresh appointments"
-                disabled={state.loading}
-                onClick={() => void state.load()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </span>
+            {/* Waits focusable while it loads: the focus stays on it. */}
+            <IconButton
+              edge="end"
+              aria-label="Refresh appointments"
+              {...busyControl(state.loading, () => void state.load())}
+            >
+              <RefreshRounded />
+            </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
@@ -120,7 +118,8 @@ export function AppointmentTrackingPage({
           pb: "env(safe-area-inset-bottom)",
         }}
       >
-        <Stack spacing={1.5} sx={{ maxWidth: 680, mx: "auto", p: 2 }}>
+        {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
+        <Stack spacing={1.5} useFlexGap sx={{ maxWidth: 680, mx: "auto", p: 2 }}>
           <TrackingBanner single={state.single} />
           {state.loading && (
             <LinearProgress

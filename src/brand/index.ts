@@ -17,7 +17,7 @@ export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
 export { type IconComponent, sectionIcon, sectionIcons } from "./sectionIcon";
-export { calvoraTheme, pageBackground } from "./theme";
+export { calvoraTheme, minTouchTarget, pageBackground, touchTarget } from "./theme";
 export {
   appBarBackground,
   backdropGradient,

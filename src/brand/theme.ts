@@ -3,6 +3,23 @@ import type { CSSProperties } from "react";
 import { colorScheme } from "./colorScheme";
 import { type TypeScaleVariant, typeScale, typeScaleVariants } from "./typeScale";
 
+/** Android's minimum touch target, in CSS pixels. */
+export const minTouchTarget = 48;
+
+/**
+ * The touch target beyond a control's drawn box: an invisible area at least 48 × 48 centred on
+ * it, as Material 3 draws its buttons. Neighbours need 48 between their centres.
+ */
+export const touchTarget = {
+  content: '""',
+  position: "absolute",
+  top: "50%",
+  left: "50%",
+  width: `max(100%, ${minTouchTarget}px)`,
+  height: `max(100%, ${minTouchTarget}px)`,
+  transform: "translate(-50%, -50%)",
+} as const;
+
 /** The page background behind every screen. */
 export const pageBackground = "#f4f7fc";
 
@@ -59,9 +76,22 @@ export const calvoraTheme = createTheme({
         notchedOutline: { borderColor: colorScheme.outline },
       },
     },
+    // Every button, icon button, tab, menu item and check box is a ButtonBase.
+    MuiButtonBase: { styleOverrides: { root: { "&::after": touchTarget } } },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: { root: { borderRadius: 20 } },
     },
+    // No drawn size is set for these: they are simply 48 tall.
+    MuiMenuItem: {
+      styleOverrides: {
+        // Also on wide screens, where MUI lets a menu item shrink to its text.
+        root: ({ theme }) => ({
+          minHeight: minTouchTarget,
+          [theme.breakpoints.up("sm")]: { minHeight: minTouchTarget },
+        }),
+      },
+    },
+    MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
   },
 });

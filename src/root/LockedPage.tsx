@@ -31,7 +31,8 @@ export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProp
       <Button variant="contained" disabled={busy} onClick={onUnlock}>
         Unlock with screen lock
       </Button>
-      <Button variant="text" disabled={busy} onClick={onUseOtp}>
+      {/* Apart by the room their touch targets need. */}
+      <Button variant="text" disabled={busy} onClick={onUseOtp} sx={{ mt: 1.5 }}>
         Sign in with WhatsApp code
       </Button>
     </Box>

@@ -12,6 +12,25 @@ import { trimWhiteSpace } from "../invitation_link";
 import { type JsonObject, Operation } from "../portal";
 import { codePointLength, limitEdit } from "./textLimit";
 
+/**
+ * The label over the field rather than in its outline: a long label at a large text size
+ * wraps whole instead of being cut to fit the outline's notch.
+ */
+const labelAbove = {
+  inputLabel: {
+    shrink: true,
+    sx: {
+      position: "static",
+      transform: "none",
+      maxWidth: "none",
+      whiteSpace: "normal",
+      overflowWrap: "anywhere",
+      mb: 0.5,
+    },
+  },
+  input: { notched: false },
+} as const;
+
 export const categories = ["Comfort", "Mobility", "Meals", "Other"] as const;
 
 /** The scopes a caregiver may be given, in display order; "stay" is always granted. */
@@ -87,7 +106,7 @@ export function ActionForm({ operation, close }: ActionFormProps) {
               error={error !== undefined}
               helperText={error}
               sx={{ mt: 1 }}
-              slotProps={{ htmlInput: { inputMode: "tel", autoComplete: "off" } }}
+              slotProps={{ ...labelAbove, htmlInput: { inputMode: "tel", autoComplete: "off" } }}
             />
             <Typography sx={{ mt: 1.5 }}>Share access to</Typography>
             {scopes.map((scope) => (
@@ -113,6 +132,7 @@ export function ActionForm({ operation, close }: ActionFormProps) {
               value={category}
               onChange={(event) => setCategory(event.target.value || category)}
               sx={{ mt: 1 }}
+              slotProps={labelAbove}
             >
               {categories.map((name) => (
                 <MenuItem key={name} value={name}>
@@ -128,7 +148,10 @@ export function ActionForm({ operation, close }: ActionFormProps) {
               onChange={(event) => setText(limitEdit(text, event.target.value, noteLimit))}
               helperText={`${codePointLength(text)}/${noteLimit}`}
               sx={{ mt: 1.5 }}
-              slotProps={{ formHelperText: { sx: { textAlign: "right", mx: 0 } } }}
+              slotProps={{
+                ...labelAbove,
+                formHelperText: { sx: { textAlign: "right", mx: 0 } },
+              }}
             />
           </>
         )}

@@ -6,7 +6,7 @@ export interface EntryCardProps {
   entry: Entry;
   operations: readonly Operation[];
   disabled: boolean;
-  onAction: (operation: Operation, itemId: string) => void;
+  onAction: (operation: Operation, itemId: string | undefined) => void;
 }
 
 /** An entry's title, subtitle, status chip, detail and action buttons. */
@@ -29,8 +29,11 @@ export const EntryCard = memo(function EntryCard({
               key={operation.key}
               type="button"
               className="calvora-entry-action"
-              disabled={disabled}
-              onClick={() => onAction(operation, entry.id)}
+              // Focusable while disabled, so that focus stays on it through the action.
+              aria-disabled={disabled || undefined}
+              onClick={() => {
+                if (!disabled) onAction(operation, entry.id);
+              }}
             >
               {operation.label}
             </button>

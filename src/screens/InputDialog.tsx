@@ -100,6 +100,7 @@ export function InputDialog({
           <OutlinedTextField
             id={fieldId}
             label={label}
+            labelAbove
             value={text}
             onChange={(event) => setText(limitEdit(text, event.target.value, limit))}
             error={error !== undefined}

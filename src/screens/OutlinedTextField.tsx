@@ -15,6 +15,11 @@ export interface OutlinedTextFieldProps {
   autoComplete?: string;
   /** Text shown before the value inside the field, e.g. a country code. */
   prefix?: string;
+  /**
+   * The label over the field instead of in its outline, so that a long label at a large text
+   * size wraps whole.
+   */
+  labelAbove?: boolean;
   /** Lines of helper text before it is cut short. */
   helperLines?: number;
   inputProps?: Pick<
@@ -35,6 +40,7 @@ export function OutlinedTextField({
   disabled = false,
   prefix,
   helperLines,
+  labelAbove = false,
   inputProps,
   ...input
 }: OutlinedTextFieldProps) {
@@ -46,9 +52,16 @@ export function OutlinedTextField({
     error && "calvora-field-error",
     disabled && "calvora-field-disabled",
     prefix !== undefined && "calvora-field-prefixed",
+    labelAbove && "calvora-field-label-above",
   ].filter(Boolean);
+  const labelElement = (
+    <label htmlFor={id} className="calvora-field-label">
+      {label}
+    </label>
+  );
   return (
     <div className={classes.join(" ")}>
+      {labelAbove && labelElement}
       <div className="calvora-field-box">
         {prefix !== undefined && <span className="calvora-field-prefix">{prefix}</span>}
         <input
@@ -62,13 +75,9 @@ export function OutlinedTextField({
           {...inputProps}
           {...input}
         />
-        <label htmlFor={id} className="calvora-field-label">
-          {label}
-        </label>
+        {!labelAbove && labelElement}
         <fieldset aria-hidden="true" className="calvora-field-outline">
-          <legend>
-            <span>{label}</span>
-          </legend>
+          <legend>{!labelAbove && <span>{label}</span>}</legend>
         </fieldset>
       </div>
       {helperText && (

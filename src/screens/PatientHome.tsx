@@ -152,8 +152,10 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
     );
   }
   const offers = profile.sections.includes(state.section);
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+  // The header scrolls away with the section or the overview: a turned phone keeps its height
+  // for the content.
+  const leading = (
+    <>
       <Box sx={{ m: hospitalHeaderMargin }}>
         <HospitalHeader
           name={profile.name}
@@ -168,25 +170,29 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {offers ? (
-          <SectionView
-            key={`${profile.id}\u0000${state.section.key}`}
-            portal={inputs.portal}
-            profile={profile}
-            section={state.section}
-            onSignOut={() => void inputs.onSignOut()}
-            onOpenSection={state.onOpenSection}
-          />
-        ) : (
-          <PatientOverview
-            relationship={profile.relationship}
-            sections={profile.sections}
-            onRefresh={state.busy ? undefined : () => void state.loadProfiles()}
-            onOpenSection={state.onOpenSection}
-          />
-        )}
-      </Box>
+    </>
+  );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {offers ? (
+        <SectionView
+          key={`${profile.id}\u0000${state.section.key}`}
+          portal={inputs.portal}
+          profile={profile}
+          section={state.section}
+          onSignOut={() => void inputs.onSignOut()}
+          onOpenSection={state.onOpenSection}
+          leading={leading}
+        />
+      ) : (
+        <PatientOverview
+          relationship={profile.relationship}
+          sections={profile.sections}
+          onRefresh={state.busy ? undefined : () => void state.loadProfiles()}
+          onOpenSection={state.onOpenSection}
+          leading={leading}
+        />
+      )}
     </Box>
   );
 }

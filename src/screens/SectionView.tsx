@@ -11,11 +11,19 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
-import { PullToRefresh, screenOverlays, showSnackBar, useNotifier, WindowedList } from "../ui";
+import {
+  busyControl,
+  PullToRefresh,
+  screenOverlays,
+  showSnackBar,
+  useFocusReturn,
+  useNotifier,
+  WindowedList,
+} from "../ui";
 import { actionInput } from "./actionInput";
 import { EntryCard } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
@@ -48,8 +56,13 @@ const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: strin
 ]);
 const otherStayCard = { Icon: LocationOnOutlined, tint: surfaceTints.stayOther };
 
+export interface SectionViewProps extends SectionViewInputs {
+  /** What the home shows above the section, scrolling away with it (the hospital header). */
+  leading?: ReactNode;
+}
+
 /** One section of one profile: its entries and the actions they allow. */
-export function SectionView(inputs: SectionViewInputs) {
+export function SectionView({ leading, ...inputs }: SectionViewProps) {
   const [services] = useState(sectionServices);
   const [state] = useState(() => new SectionViewState(inputs, services));
   useEffect(() => {
@@ -61,28 +74,40 @@ export function SectionView(inputs: SectionViewInputs) {
   }, [state, services]);
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const refresh = useRef<HTMLButtonElement>(null);
+  // An action's dialog closes onto its button, and the reload may take that button away.
+  const startingWork = useFocusReturn(state.canStart, () => refresh.current);
   const act = useCallback(
-    (operation: Operation, itemId: string) => void state.act(operation, itemId),
-    [state],
+    (operation: Operation, itemId: string | undefined) => {
+      startingWork();
+      void state.act(operation, itemId);
+    },
+    [state, startingWork],
   );
 
-  if (state.error !== undefined) {
-    return <ErrorBody message={state.error} onRetry={() => void state.load()} />;
-  }
-  const page = state.page;
-  if (!page) {
+  if (state.error !== undefined || !state.page) {
     return (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="Loading" />
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {leading}
+        {state.error !== undefined ? (
+          <ErrorBody message={state.error} onRetry={() => void state.load()} />
+        ) : (
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        )}
       </Box>
     );
   }
+  const page = state.page;
   const { section } = inputs;
   const Icon = sectionIcon(section);
   const pageActions = state.buttons(page.actions);
   return (
     <PullToRefresh onRefresh={() => state.pullToRefresh()} scrollerRef={setScroller}>
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      {leading}
+      {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
+      <Stack spacing={1.5} useFlexGap sx={{ p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Icon sx={{ color: "primary.main" }} />
           <Typography
@@ -96,9 +121,9 @@ export function SectionView(inputs: SectionViewInputs) {
           <Tooltip title={`Refresh ${section.label}`} describeChild>
             <span>
               <IconButton
+                ref={refresh}
                 aria-label={`Refresh ${section.label}`}
-                disabled={!state.canStart}
-                onClick={() => void state.load()}
+                {...busyControl(!state.canStart, () => void state.load())}
               >
                 <Refresh />
               </IconButton>
@@ -111,7 +136,7 @@ export function SectionView(inputs: SectionViewInputs) {
         )}
         {section === Section.requests && <BedsideHelp state={state} />}
         {pageActions.length > 0 && (
-          <ActionButtons operations={pageActions} state={state} itemId={undefined} />
+          <ActionButtons operations={pageActions} busy={!state.canStart} onAction={act} />
         )}
         {page.entries.length === 0 && (
           <Typography>{emptyTexts.get(section) ?? "Nothing to show here yet."}</Typography>
@@ -142,21 +167,21 @@ export function SectionView(inputs: SectionViewInputs) {
 
 function ActionButtons({
   operations,
-  state,
-  itemId,
+  busy,
+  onAction,
 }: {
   operations: readonly Operation[];
-  state: SectionViewState;
-  itemId: string | undefined;
+  busy: boolean;
+  onAction: (operation: Operation, itemId: undefined) => void;
 }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+    // Rows 12 apart: each button's touch target reaches 6 beyond its drawn height.
+    <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, rowGap: 1.5 }}>
       {operations.map((operation) => (
         <Button
           key={operation.key}
           variant="outlined"
-          disabled={!state.canStart}
-          onClick={() => void state.act(operation, itemId)}
+          {...busyControl(busy, () => onAction(operation, undefined))}
         >
           {operation.label}
         </Button>

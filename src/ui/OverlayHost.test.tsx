@@ -176,4 +176,23 @@ describe("snack bars", () => {
     act(() => hideSnackBar());
     expect(screen.getByRole("status").textContent).toBe("");
   });
+
+  it("a message repeated while shown reaches the live region as a new text", async () => {
+    render(<OverlayHost />);
+    const region = screen.getByRole("status");
+    const added: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) added.push(node.textContent ?? "");
+      }
+    });
+    observer.observe(region, { childList: true, subtree: true, characterData: true });
+    act(() => void showSnackBar({ message: "Appointment confirmed." }));
+    act(() => void showSnackBar({ message: "Appointment confirmed." }));
+    await waitFor(() =>
+      expect(added).toEqual(["Appointment confirmed.", "Appointment confirmed."]),
+    );
+    observer.disconnect();
+    expect(region.textContent).toBe("Appointment confirmed.");
+  });
 });

@@ -55,13 +55,14 @@ export function OverlayHost({ hidden = false, scope }: OverlayHostProps) {
   const needed = overlayPresence.stack !== undefined || snackBars.current !== undefined;
   const [used, setUsed] = useState(needed);
   if (needed && !used) setUsed(true);
-  const message = hidden ? "" : (snackBars.current?.message ?? "");
+  const shown = hidden ? undefined : snackBars.current;
 
   return (
     <>
       {/* Always present, so that a screen reader notices each new message politely. */}
       <div role="status" aria-live="polite" style={liveRegionStyle}>
-        {message}
+        {/* A new node per snack bar: a repeated message is a new text to read, not no change. */}
+        {shown && <span key={shown.id}>{shown.message}</span>}
       </div>
       {used && (
         <Suspense fallback={null}>

@@ -16,6 +16,8 @@ import { useNotifier } from "./useNotifier";
 const transientMs = 5000;
 // Under the lock nothing of the screen may show, not even for the length of a fade.
 const underLock = { visibility: "hidden" } as const;
+/** Android's minimum touch target: the snack bar's controls are drawn that size. */
+const minTouchTarget = "48px";
 
 /** The dialogs, sheets, pages and snack bar; loaded when the first of them is needed. */
 export default function OverlayLayer({ hidden }: { hidden: boolean }) {
@@ -193,7 +195,12 @@ function SnackBarView({
         view && (
           <>
             {view.action && (
-              <Button color="inherit" size="small" onClick={() => bars.act(view.id)}>
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ minHeight: minTouchTarget }}
+                onClick={() => bars.act(view.id)}
+              >
                 {view.action.label}
               </Button>
             )}
@@ -202,6 +209,7 @@ function SnackBarView({
                 color="inherit"
                 size="small"
                 aria-label="Dismiss"
+                sx={{ width: minTouchTarget, height: minTouchTarget }}
                 onClick={() => bars.hide(view.id)}
               >
                 <CloseIcon fontSize="small" />

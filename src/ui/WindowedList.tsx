@@ -45,8 +45,13 @@ export function WindowedList<T>({
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
-    const content = element.parentElement ?? element;
-    observer.observe(content);
+    // What lies above the list inside the one scrolling element (a leading header included).
+    for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
+      if (node !== element) observer.observe(node);
+      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
+        observer.observe(above);
+      }
+    }
     return () => observer.disconnect();
   }, [scroller]);
 

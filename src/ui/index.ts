@@ -1,4 +1,5 @@
 export { useBottomBar } from "./bottomBar";
+export { busyControl, useFocusReturn } from "./focusReturn";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export {
   LockLayerContext,

@@ -7,6 +7,7 @@ import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import {
   cssColor,
   GlassCard,
@@ -18,7 +19,7 @@ import {
 } from "../../brand";
 import { trimWhiteSpace } from "../../invitation_link";
 import type { Section } from "../../portal";
-import { scrollingList } from "./scrollingList";
+import { scrollingArea } from "./scrollingList";
 import { sectionAccent } from "./sectionAccents";
 import { TileFlow } from "./TileFlow";
 import { overviewColumns } from "./tileLayout";
@@ -31,6 +32,8 @@ export interface PatientOverviewProps {
   /** Reloads the profiles; the refresh button is disabled while absent. */
   onRefresh?: () => void;
   onOpenSection: (section: Section) => void;
+  /** What the home shows above the overview, scrolling away with it (the hospital header). */
+  leading?: ReactNode;
 }
 
 export const overviewInfoColor = 0xff1d4ed8;
@@ -42,56 +45,60 @@ export function PatientOverview({
   sections,
   onRefresh,
   onOpenSection,
+  leading,
 }: PatientOverviewProps) {
   const trimmed = trimWhiteSpace(relationship);
   return (
-    <Box sx={scrollingList}>
-      <Box sx={{ display: "flex", alignItems: "center", mb: "8px" }}>
-        <Typography
-          variant="headlineSmall"
-          component="h2"
-          sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 800 }}
-        >
-          My care
-        </Typography>
-        <Tooltip title="Refresh care overview" describeChild>
-          {/* A disabled button fires no events, so the tooltip listens on a wrapper. */}
-          <span>
-            <IconButton
-              aria-label="Refresh care overview"
-              disabled={onRefresh === undefined}
-              onClick={() => onRefresh?.()}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-      {trimmed !== "" && (
-        <Box sx={{ display: "flex", justifyContent: "flex-start", mb: "12px" }}>
-          <Chip
-            icon={<VerifiedUserOutlined sx={{ fontSize: 18 }} />}
-            label={trimmed}
-            sx={{ backgroundColor: relationshipChipColor, border: "none" }}
-          />
+    <Box sx={scrollingArea}>
+      {leading}
+      <Box sx={{ padding: "16px" }}>
+        <Box sx={{ display: "flex", alignItems: "center", mb: "8px" }}>
+          <Typography
+            variant="headlineSmall"
+            component="h2"
+            sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 800 }}
+          >
+            My care
+          </Typography>
+          <Tooltip title="Refresh care overview" describeChild>
+            {/* A disabled button fires no events, so the tooltip listens on a wrapper. */}
+            <span>
+              <IconButton
+                aria-label="Refresh care overview"
+                disabled={onRefresh === undefined}
+                onClick={() => onRefresh?.()}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Box>
-      )}
-      {sections.length === 0 ? (
-        <GlassCard tint={surfaceTints.overviewInfo}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
-            <InfoOutlined sx={{ flex: "none", color: cssColor(overviewInfoColor) }} />
-            <Typography variant="bodyMedium">{overviewEmptyText}</Typography>
+        {trimmed !== "" && (
+          <Box sx={{ display: "flex", justifyContent: "flex-start", mb: "12px" }}>
+            <Chip
+              icon={<VerifiedUserOutlined sx={{ fontSize: 18 }} />}
+              label={trimmed}
+              sx={{ backgroundColor: relationshipChipColor, border: "none" }}
+            />
           </Box>
-        </GlassCard>
-      ) : (
-        <TileFlow
-          columns={overviewColumns}
-          tiles={sections.map((section) => ({
-            key: section.key,
-            tile: <OverviewTile section={section} onOpen={() => onOpenSection(section)} />,
-          }))}
-        />
-      )}
+        )}
+        {sections.length === 0 ? (
+          <GlassCard tint={surfaceTints.overviewInfo}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+              <InfoOutlined sx={{ flex: "none", color: cssColor(overviewInfoColor) }} />
+              <Typography variant="bodyMedium">{overviewEmptyText}</Typography>
+            </Box>
+          </GlassCard>
+        ) : (
+          <TileFlow
+            columns={overviewColumns}
+            tiles={sections.map((section) => ({
+              key: section.key,
+              tile: <OverviewTile section={section} onOpen={() => onOpenSection(section)} />,
+            }))}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

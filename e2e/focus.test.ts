@@ -1,0 +1,139 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+
+test.beforeEach(async ({ page, portal }) => {
+  await portal.hook("POST", "/__test__/reset-portal");
+  await signInToMyCare(page, portal);
+});
+
+const pagePath = (section: string) => `/api/patient/v1/profiles/pr-asha-sunrise/${section}`;
+
+async function openAppointments(page: Page) {
+  await tab(page, "More").click();
+  await page.getByRole("dialog").getByRole("button", { name: "Appointments" }).click();
+  await expect(sectionHeading(page, "Appointments")).toBeVisible();
+}
+
+const card = (page: Page, title: string) =>
+  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: title }) });
+
+/** Focus is on `control` once the work it started is over, never on the page itself. */
+async function expectFocusOn(control: Locator) {
+  await expect(control).toBeFocused();
+  expect(await control.page().evaluate(() => document.activeElement === document.body)).toBe(false);
+}
+
+/** The work is over: no progress bar, and the control takes taps again. */
+async function settled(page: Page) {
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+}
+
+test.describe("focus stays with the control that started the work", () => {
+  test("Continue on a confirmation: the card's remaining action, once Confirm is gone", async ({
+    page,
+  }) => {
+    await openAppointments(page);
+    const cardiology = card(page, "Cardiology review");
+    await cardiology.getByRole("button", { name: "Confirm appointment" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+    await expect(cardiology).toContainText("Confirmed");
+    await settled(page);
+    await expectFocusOn(cardiology.getByRole("button", { name: "Request reschedule" }));
+  });
+
+  test("a reschedule sent: the reschedule button", async ({ page }) => {
+    await openAppointments(page);
+    const cardiology = card(page, "Cardiology review");
+    const reschedule = cardiology.getByRole("button", { name: "Request reschedule" });
+    await reschedule.click();
+    const dialog = page.getByRole("dialog", { name: "Request reschedule" });
+    await dialog.getByLabel("Preferred date and time").fill("Monday morning");
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await expect(cardiology).toContainText("Reschedule requested");
+    await settled(page);
+    await expectFocusOn(reschedule);
+  });
+
+  test("Escape on a dialog: the button that opened it", async ({ page }) => {
+    await openAppointments(page);
+    const confirm = card(page, "Cardiology review").getByRole("button", {
+      name: "Confirm appointment",
+    });
+    await confirm.click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expectFocusOn(confirm);
+  });
+
+  test('"Refresh Reports": the refresh button, during the load and after it', async ({
+    page,
+    portal,
+  }) => {
+    await tab(page, "Reports").click();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+    await settled(page);
+    await portal.clearRequests();
+    await portal.injectFault({ path: pagePath("documents"), delayMs: 400, times: 1 });
+    const refresh = page.getByRole("button", { name: "Refresh Reports" });
+    await refresh.click();
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await expectFocusOn(refresh);
+    // A tap while it loads starts nothing more and leaves the focus where it is.
+    await refresh.click({ force: true });
+    await expectFocusOn(refresh);
+    await settled(page);
+    await expectFocusOn(refresh);
+    const loads = (await portal.requests()).filter(
+      (r) => r.method === "GET" && r.path === pagePath("documents"),
+    );
+    expect(loads).toHaveLength(1);
+  });
+
+  test('"Refresh appointments": the refresh button, during the load and after it', async ({
+    page,
+    portal,
+  }) => {
+    await menu(page, "Track appointments");
+    await expect(
+      page.getByRole("list", { name: "Appointments" }).getByRole("listitem").first(),
+    ).toBeVisible();
+    await settled(page);
+    const path = "/api/patient/v1/appointments/tracking";
+    await portal.injectFault({ path, delayMs: 400, times: 1 });
+    const refresh = page.getByRole("button", { name: "Refresh appointments" });
+    await refresh.click();
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await expectFocusOn(refresh);
+    await settled(page);
+    await expectFocusOn(refresh);
+  });
+});
+
+test("the same message twice is announced twice", async ({ page }) => {
+  await openAppointments(page);
+  const region = page.locator("[role=status][aria-live=polite]").first();
+  // Each text the live region gains is one announcement.
+  await region.evaluate((element) => {
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) said.push(node.textContent ?? "");
+        if (record.type === "characterData") said.push(record.target.textContent ?? "");
+      }
+    }).observe(element, { childList: true, characterData: true, subtree: true });
+  });
+  const join = card(page, "Virtual follow-up").getByRole("button", { name: "Join virtual visit" });
+  for (let time = 0; time < 2; time++) {
+    const popup = page.waitForEvent("popup");
+    await join.click();
+    await (await popup).close();
+    await expect(region).toHaveText("Your doctor will join shortly.");
+    await expect(join).toBeEnabled();
+    await expect(join).not.toHaveAttribute("aria-disabled", "true");
+  }
+  const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  expect(said.filter((text) => text === "Your doctor will join shortly.")).toHaveLength(2);
+});
