@@ -11,6 +11,31 @@ export interface HistoryPort {
   back(steps: number): void;
   /** Calls `onPop` with the state of the entry landed on. */
   listen(onPop: (state: unknown) => void): void;
+  /** How this load of the page was reached; "other" where the browser cannot tell. */
+  arrivedBy?(): HistoryArrival;
+}
+
+/**
+ * "back": a back from another load of this app onto this entry (the earlier document was gone);
+ * "forward" likewise forward; "other": a fresh start, a reload, or from another site.
+ */
+export type HistoryArrival = "back" | "forward" | "other";
+
+interface NavigationActivation {
+  from: { index: number } | null;
+  entry: { index: number };
+}
+
+function arrivalOf(win: Window): HistoryArrival {
+  const [timing] = win.performance.getEntriesByType("navigation");
+  if ((timing as PerformanceNavigationTiming | undefined)?.type !== "back_forward") return "other";
+  // Only the Navigation API says which way; `from` is null when it was another site.
+  const navigation = (win as { navigation?: { activation?: NavigationActivation | null } })
+    .navigation;
+  const activation = navigation?.activation;
+  const from = activation?.from;
+  if (!activation || !from || from.index < 0) return "other";
+  return activation.entry.index < from.index ? "back" : "forward";
 }
 
 export function browserHistory(win: Window = window): HistoryPort {
@@ -20,6 +45,7 @@ export function browserHistory(win: Window = window): HistoryPort {
     push: (state) => win.history.pushState(state, ""),
     back: (steps) => win.history.go(-steps),
     listen: (onPop) => win.addEventListener("popstate", (event) => onPop(event.state)),
+    arrivedBy: () => arrivalOf(win),
   };
 }
 
@@ -91,6 +117,18 @@ export class HistoryStack {
   /** While locked, back gestures change nothing: the entry they left is put back. */
   setLocked(locked: boolean): void {
     this.lockedFlag = locked;
+  }
+
+  /**
+   * Takes the page's own entry and listens, at start-up: a back onto an entry an earlier load
+   * left is then never taken for one of ours. A load reached by going back from another load of
+   * the app, onto an entry that load's predecessor marked, goes on back: that screen is gone.
+   */
+  start(): void {
+    if (this.listening) return;
+    const earlier = markOf(this.history.current()) !== undefined;
+    this.listen();
+    if (earlier && this.history.arrivedBy?.() === "back") this.history.back(1);
   }
 
   /** Claims an entry above the newest one; `onBack` runs when a back gesture leaves it. */
