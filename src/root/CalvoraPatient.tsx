@@ -4,6 +4,7 @@ import ThemeProvider from "@mui/system/ThemeProvider";
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
+import { forgetRestoredPlace } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
 import { dismissAllOverlays, OverlayHost, useNotifier } from "../ui";
 import {
@@ -51,6 +52,11 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   useNotifier(state);
   const screen = state.build();
   const scope = `${screen.kind} ${"key" in screen ? screen.key : ""}`;
+  // Every sign-out ends at the sign-in screen: the next sign-in keeps nothing of this one's place.
+  const signedOut = screen.kind === "signIn";
+  useEffect(() => {
+    if (signedOut) forgetRestoredPlace();
+  }, [signedOut]);
 
   return (
     <ThemeProvider theme={providedTheme}>

@@ -15,7 +15,14 @@ import { useCallback, useEffect, useState } from "react";
 import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
-import { PullToRefresh, showSnackBar, useNotifier, WindowedList } from "../ui";
+import {
+  PullToRefresh,
+  type ScrollOffset,
+  showSnackBar,
+  useNotifier,
+  useScrollOffset,
+  WindowedList,
+} from "../ui";
 import { actionInput } from "./actionInput";
 import { EntryCard } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
@@ -44,7 +51,7 @@ const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: strin
 const otherStayCard = { Icon: LocationOnOutlined, tint: surfaceTints.stayOther };
 
 /** One section of one profile: its entries and the actions they allow. */
-export function SectionView(inputs: SectionViewInputs) {
+export function SectionView(inputs: SectionViewInputs & ScrollOffset) {
   const [state] = useState(() => new SectionViewState(inputs, services));
   useEffect(() => {
     state.attach();
@@ -52,6 +59,7 @@ export function SectionView(inputs: SectionViewInputs) {
   }, [state]);
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useScrollOffset(scroller, inputs);
   const act = useCallback(
     (operation: Operation, itemId: string) => void state.act(operation, itemId),
     [state],
