@@ -22,19 +22,19 @@ export interface HistoryPort {
 export type HistoryArrival = "back" | "forward" | "other";
 
 interface NavigationActivation {
+  navigationType: string;
   from: { index: number } | null;
   entry: { index: number };
 }
 
 function arrivalOf(win: Window): HistoryArrival {
-  const [timing] = win.performance.getEntriesByType("navigation");
-  if ((timing as PerformanceNavigationTiming | undefined)?.type !== "back_forward") return "other";
-  // Only the Navigation API says which way; `from` is null when it was another site.
+  // Only the Navigation API says which way; `from` is null when it was another site. Read it
+  // before the entry is replaced, which gives the entry a new identity.
   const navigation = (win as { navigation?: { activation?: NavigationActivation | null } })
     .navigation;
   const activation = navigation?.activation;
   const from = activation?.from;
-  if (!activation || !from || from.index < 0) return "other";
+  if (activation?.navigationType !== "traverse" || !from || from.index < 0) return "other";
   return activation.entry.index < from.index ? "back" : "forward";
 }
 
@@ -127,8 +127,9 @@ export class HistoryStack {
   start(): void {
     if (this.listening) return;
     const earlier = markOf(this.history.current()) !== undefined;
+    const arrival = this.history.arrivedBy?.();
     this.listen();
-    if (earlier && this.history.arrivedBy?.() === "back") this.history.back(1);
+    if (earlier && arrival === "back") this.history.back(1);
   }
 
   /** Claims an entry above the newest one; `onBack` runs when a back gesture leaves it. */
