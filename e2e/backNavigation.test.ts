@@ -1,12 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Portal, test } from "./support/fixtures";
-import {
-  addScreenLock,
-  menu,
-  sectionHeading,
-  signInToMyCare,
-  tab,
-} from "./support/patient";
+import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
 import { backSteps, phone } from "./support/phone";
 
 // The back gesture as on any Android app: a fixed start per profile, reached before back leaves
