@@ -112,9 +112,7 @@ export class PatientHomeState extends ScreenState {
 
   /** A home that goes is followed by a fresh one, which opens at My stay of its profile. */
   protected override detached(): void {
-    this.section = Section.stay;
-    this.scrollOffset = 0;
-    this.keepPlace();
+    this.keepPlace(Section.stay, 0);
   }
 
   updateInputs(inputs: PatientHomeInputs): void {
@@ -308,13 +306,13 @@ export class PatientHomeState extends ScreenState {
     return this.services.place?.take(accountOf(profiles));
   }
 
-  private keepPlace(): void {
+  private keepPlace(section = this.section, scroll = this.scrollOffset): void {
     const profile = this.selectedProfile;
     if (!profile) return;
     this.services.place?.keep(accountOf(this.profiles), {
       profileId: profile.id,
-      section: this.section.key,
-      scroll: this.scrollOffset,
+      section: section.key,
+      scroll,
     });
   }
 

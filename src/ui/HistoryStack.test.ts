@@ -183,7 +183,7 @@ describe("HistoryStack", () => {
       expect(history.pending).toEqual([1]);
     });
 
-    it("a back onto an earlier load's entry below a claim released meanwhile goes on out", async () => {
+    it("once this load's claims are left, a back onto an earlier load's entry goes on out", async () => {
       const history = new FakeHistory();
       history.replace(earlier(0));
       history.push(earlier(1));
