@@ -212,6 +212,17 @@ describe("HistoryStack", () => {
       expect(history.pending).toEqual(pending);
     });
 
+    it("leaves alone a foreign mark at or above the page's own entry (another owner in the page)", () => {
+      const history = new FakeHistory();
+      const stack = new HistoryStack(history, "this-load");
+      stack.start();
+      // A second owner, as a test harness bundles one, takes the entry and pushes above it.
+      history.replace(earlier(0));
+      history.push(earlier(1));
+      history.userBack();
+      expect(history.pending).toEqual([]);
+    });
+
     it("starting twice listens once", () => {
       const history = new FakeHistory();
       const listen = vi.spyOn(history, "listen");

@@ -13,6 +13,8 @@ export interface HistoryPort {
   listen(onPop: (state: unknown) => void): void;
   /** How this load of the page was reached; "other" where the browser cannot tell. */
   arrivedBy?(): HistoryArrival;
+  /** The current entry's place in the session history, where the browser says. */
+  position?(): number | undefined;
 }
 
 /**
@@ -46,6 +48,11 @@ export function browserHistory(win: Window = window): HistoryPort {
     back: (steps) => win.history.go(-steps),
     listen: (onPop) => win.addEventListener("popstate", (event) => onPop(event.state)),
     arrivedBy: () => arrivalOf(win),
+    position: () => {
+      const entry = (win as { navigation?: { currentEntry?: { index: number } | null } }).navigation
+        ?.currentEntry;
+      return entry && entry.index >= 0 ? entry.index : undefined;
+    },
   };
 }
 
@@ -100,6 +107,8 @@ export class HistoryStack {
   private scheduled = false;
   private listening = false;
   private lockedFlag = false;
+  // Where the page's own entry is, to tell an earlier load's entry (below) from anything else.
+  private pageAt: number | undefined;
   private readonly session: string;
 
   constructor(
@@ -153,6 +162,7 @@ export class HistoryStack {
     this.listening = true;
     // The page's own entry, so that entries left by an earlier load of the page are told apart.
     this.history.replace(withMark(this.history.current(), { session: this.session, depth: 0 }));
+    this.pageAt = this.history.position?.();
     this.history.listen((state) => this.popped(state));
   }
 
@@ -180,11 +190,18 @@ export class HistoryStack {
     }
   }
 
+  private belowPage(): boolean {
+    const at = this.history.position?.();
+    return this.pageAt === undefined || at === undefined || at < this.pageAt;
+  }
+
   private popped(state: unknown): void {
     const mark = markOf(state);
     if (mark?.session !== this.session) {
       // An entry of an earlier load of this page, below ours: keep going, out of the app.
-      if (mark && this.committed === 0 && this.inFlight === 0) this.history.back(1);
+      if (mark && this.committed === 0 && this.inFlight === 0 && this.belowPage()) {
+        this.history.back(1);
+      }
       return;
     }
     const steps = this.committed - mark.depth;

@@ -25,6 +25,9 @@ export class FakeHistory implements HistoryPort {
   back(steps: number): void {
     this.pending.push(steps);
   }
+  position(): number {
+    return this.index;
+  }
   arrivedBy(): HistoryArrival {
     return this.arrival;
   }
