@@ -8,8 +8,8 @@ export interface ScrollOffset {
 }
 
 /**
- * Scrolls `scroller` to `scrollOffset` once, when it first appears, and reports each scroll
- * after that. Later changes of the starting offset do not move the area.
+ * Scrolls `scroller` to `scrollOffset` once, when it first appears, and reports where each
+ * scroll after that came to rest. Later changes of the starting offset do not move the area.
  */
 export function useScrollOffset(
   scroller: HTMLElement | null,
@@ -26,7 +26,9 @@ export function useScrollOffset(
     start.current = undefined;
     if (offset !== undefined && offset > 0) scroller.scrollTop = offset;
     const scrolled = () => report.current?.(scroller.scrollTop);
-    scroller.addEventListener("scroll", scrolled, { passive: true });
-    return () => scroller.removeEventListener("scroll", scrolled);
+    // Once a fling has settled, not at every frame of it, where the browser says when.
+    const event = "onscrollend" in scroller ? "scrollend" : "scroll";
+    scroller.addEventListener(event, scrolled, { passive: true });
+    return () => scroller.removeEventListener(event, scrolled);
   }, [scroller]);
 }
