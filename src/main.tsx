@@ -15,9 +15,12 @@ import {
 } from "./platform";
 import { CalvoraPatient } from "./root";
 import { startUp } from "./startUp";
+import { historyStack } from "./ui";
 
 /** Starts the app: platform services, the server of this installation, then the interface. */
 export async function main(): Promise<void> {
+  // Before anything can claim an entry or the patient can go back.
+  historyStack().start();
   registerDeviceSessionStore();
   const inputs = await startUp({
     links: webAppLinks(),

@@ -4,6 +4,7 @@ import { InstallationPreferences, savePreference } from "./installation_preferen
 import {
   isRecoverablePreferenceError,
   type LinkStream,
+  openRestoredPlace,
   type PreferenceStore,
   type RenewalLock,
   type SignOutChannel,
@@ -47,6 +48,7 @@ export async function startUp(services: StartUpServices): Promise<CalvoraPatient
   let portal: ApiPortal | undefined;
   if (environment) {
     const { apiBase } = environment;
+    openRestoredPlace(apiBase.href);
     const deviceSession =
       apiBase.protocol === "https:" ? services.deviceSession(apiBase.href) : undefined;
     // Only a remembered sign-in is shared: without a store each window has its own.

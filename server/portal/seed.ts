@@ -20,6 +20,7 @@ export const PROFILE_ASHA = "pr-asha-sunrise";
 export const PROFILE_RAVI = "pr-ravi-lotus";
 export const PROFILE_MEERA = "pr-meera-sunrise";
 export const PROFILE_KIRAN = "pr-kiran-sunrise";
+export const PROFILE_NISHA = "pr-nisha-lotus";
 
 /** Already redeemed by the demo number (redeeming it again names the same profile). */
 export const CODE_ASHA = "SUNR-ASHA-2026-0001";
@@ -27,6 +28,8 @@ export const CODE_ASHA = "SUNR-ASHA-2026-0001";
 export const CODE_MEERA = "SUNR-MEER-2026-0002";
 /** Invites the second number; the demo number redeeming it gets 422. */
 export const CODE_KIRAN = "SUNR-KIRN-2026-0003";
+/** Invites the demo number to a stay with a few sections: no bottom bar, quick actions. */
+export const CODE_NISHA = "LOTU-NISH-2026-0004";
 
 export const WARD_PHONE = "+912025550123";
 
@@ -272,13 +275,36 @@ export function seedData(now: number, trackingToken: () => string): SeedData {
     },
   };
 
+  const nisha: ProfileRecord = {
+    id: PROFILE_NISHA,
+    name: "Nisha Verma",
+    hospital: LOTUS,
+    relationship: "Mother",
+    clinicId: "lotus-nashik",
+    pages: {
+      stay: page([
+        entry("admission_date", "Admitted on", { subtitle: indiaLabel(now - day) }),
+        entry("ward", "Day-care bay", { subtitle: "Bay 2 · Bed 5" }),
+      ]),
+      documents: page([
+        entry("doc-ecg", "ECG report", {
+          subtitle: `Released ${indiaLabel(now - day)}`,
+          status: "Released",
+          actions: ["open_document"],
+        }),
+      ]),
+      requests: page([], ["request_help"], WARD_PHONE),
+    },
+  };
+
   return {
-    profiles: [asha, ravi, meera, kiran],
+    profiles: [asha, ravi, meera, kiran, nisha],
     accounts: [[DEMO_PHONE, [PROFILE_ASHA, PROFILE_RAVI]]],
     invitations: [
       { code: CODE_ASHA, phone: DEMO_PHONE, profileId: PROFILE_ASHA, redeemedBy: DEMO_PHONE },
       { code: CODE_MEERA, phone: DEMO_PHONE, profileId: PROFILE_MEERA },
       { code: CODE_KIRAN, phone: SECOND_PHONE, profileId: PROFILE_KIRAN },
+      { code: CODE_NISHA, phone: DEMO_PHONE, profileId: PROFILE_NISHA },
     ],
     bookings: [
       {

@@ -23,6 +23,13 @@ export {
   startQrCamera,
 } from "./qrCamera";
 export { directRenewalLock, type RenewalLock, webRenewalLock } from "./renewalLock";
+export {
+  forgetRestoredPlace,
+  openRestoredPlace,
+  type RestoredPlace,
+  type RestoredPlaceMemory,
+  restoredPlace,
+} from "./restoredPlace";
 export { registerServiceWorker, SERVICE_WORKER_URL } from "./serviceWorker";
 export { type BroadcastPort, type SignOutChannel, webSignOutChannel } from "./signOutChannel";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";

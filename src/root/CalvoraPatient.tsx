@@ -4,7 +4,7 @@ import ThemeProvider from "@mui/system/ThemeProvider";
 import { Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
-import { sessionPendingSignIn } from "../platform";
+import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
 import { dismissAllOverlays, OverlayHost, retryingLazy, useNotifier } from "../ui";
 import {
@@ -54,6 +54,11 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   useNotifier(state);
   const screen = state.build();
   const scope = `${screen.kind} ${"key" in screen ? screen.key : ""}`;
+  // Every sign-out ends at the sign-in screen: the next sign-in keeps nothing of this one's place.
+  const signedOut = screen.kind === "signIn";
+  useEffect(() => {
+    if (signedOut) forgetRestoredPlace();
+  }, [signedOut]);
 
   return (
     <ThemeProvider theme={providedTheme}>

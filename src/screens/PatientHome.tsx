@@ -25,7 +25,7 @@ import {
   hospitalHeaderMargin,
 } from "../brand";
 import { Section } from "../portal";
-import { useBottomBar, useNotifier } from "../ui";
+import { useBackHandler, useBottomBar, useNotifier } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
@@ -49,6 +49,7 @@ export function PatientHome(inputs: PatientHomeProps) {
     state.updateInputs(inputs);
   });
   useNotifier(state);
+  useBackHandler(() => state.goBack(), state.canGoBack);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
@@ -182,6 +183,8 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
           section={state.section}
           onSignOut={() => void inputs.onSignOut()}
           onOpenSection={state.onOpenSection}
+          scrollOffset={state.scrollOffset}
+          onScrolled={(offset) => state.scrolled(offset)}
           leading={leading}
         />
       ) : (

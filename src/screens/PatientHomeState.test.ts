@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { PortalException, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
-import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
+import {
+  type PatientHomeInputs,
+  PatientHomeState,
+  type PlaceMemory,
+  type StoredPlace,
+} from "./PatientHomeState";
 
 const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
   Profile.fromJson({
@@ -16,7 +21,11 @@ const a = profile("a");
 const b = profile("b");
 const c = profile("c");
 
-function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a, b]) {
+function setUp(
+  inputs: Partial<PatientHomeInputs> = {},
+  profiles: Profile[] = [a, b],
+  place?: PlaceMemory,
+) {
   const events: string[] = [];
   const portal = {
     profiles: vi.fn(async () => {
@@ -39,6 +48,7 @@ function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a
       events.push(`snack ${message}`),
     ),
     afterFrame: (step: () => void) => frames.push(step),
+    place,
   };
   const all: PatientHomeInputs = {
     portal,
@@ -76,8 +86,12 @@ function setUp(inputs: Partial<PatientHomeInputs> = {}, profiles: Profile[] = [a
   };
 }
 
-async function loaded(inputs: Partial<PatientHomeInputs> = {}, profiles?: Profile[]) {
-  const t = setUp(inputs, profiles);
+async function loaded(
+  inputs: Partial<PatientHomeInputs> = {},
+  profiles?: Profile[],
+  place?: PlaceMemory,
+) {
+  const t = setUp(inputs, profiles, place);
   t.home.attach();
   await settle();
   return t;
@@ -349,5 +363,145 @@ describe("controls", () => {
     t.home.error = undefined;
     t.home.selectedProfile = seven;
     expect(t.home.showsBottomBar).toBe(false);
+  });
+});
+
+describe("the back gesture", () => {
+  const every = profile(
+    "every",
+    Section.values.map((s) => s.key),
+  );
+  const some = profile("some", ["stay", "documents", "requests"]);
+  const noStay = profile("nostay", ["documents", "appointments"]);
+  const none = profile("none", []);
+
+  it.each([
+    [
+      "every section, through the bottom bar",
+      every,
+      [Section.documents, Section.billing, Section.documents],
+    ],
+    ["every section, through More", every, [Section.caregivers]],
+    ["stay and a few, from a quick action", some, [Section.requests]],
+    ["no stay, from a tile of the overview", noStay, [Section.appointments]],
+  ])("with %s, one back returns to the start, and from there back leaves", async (_, p, opened) => {
+    const t = await loaded({}, [p]);
+    expect(t.home.canGoBack).toBe(false);
+    for (const section of opened) t.home.onOpenSection(section);
+    expect(t.home.canGoBack).toBe(true);
+    t.home.goBack();
+    expect([t.home.section, t.home.canGoBack]).toEqual([Section.stay, false]);
+    t.home.goBack();
+    expect(t.home.section).toBe(Section.stay);
+  });
+
+  it.each([
+    ["no section at all", [none], Section.documents],
+    ["no stay, on a section it lacks", [noStay], Section.caregivers],
+    ["no profile", [], Section.documents],
+  ])("with %s the overview or access card is the start: back leaves", async (_, list, section) => {
+    const t = await loaded({}, list);
+    t.home.onOpenSection(section);
+    expect(t.home.canGoBack).toBe(false);
+  });
+
+  it("back from a section is what Back to My care does: the overview of a profile without stay", async () => {
+    const t = await loaded({}, [noStay]);
+    t.home.onOpenSection(Section.documents);
+    const notified = vi.fn();
+    t.home.subscribe(notified);
+    t.home.goBack();
+    expect([t.home.section, t.home.selectedProfile?.sections.includes(t.home.section)]).toEqual([
+      Section.stay,
+      false,
+    ]);
+    expect(notified).toHaveBeenCalled();
+  });
+});
+
+describe("the place a restart left", () => {
+  function memory(left?: StoredPlace) {
+    const kept: [string, StoredPlace][] = [];
+    const place = {
+      take: vi.fn((_account: string) => left),
+      keep: vi.fn((account: string, stored: StoredPlace) => {
+        kept.push([account, stored]);
+      }),
+    };
+    return { place, kept, last: () => kept.at(-1)?.[1] };
+  }
+
+  it("comes back: profile, section and scroll offset", async () => {
+    const m = memory({ profileId: "b", section: "documents", scroll: 420 });
+    const t = await loaded({ preferredProfileId: "a" }, [a, b], m.place);
+    expect([t.home.selectedProfile?.id, t.home.section, t.home.scrollOffset]).toEqual([
+      "b",
+      Section.documents,
+      420,
+    ]);
+    expect(t.events).toEqual(["profiles", "selected b"]);
+  });
+
+  it.each([
+    ["of a profile no longer linked", { profileId: "z", section: "documents", scroll: 9 }],
+    ["with a section key no app knows", { profileId: "b", section: "bogus", scroll: 9 }],
+    ["of another account or none", undefined],
+  ])("a place %s opens as a fresh start does", async (_, left) => {
+    const m = memory(left);
+    const t = await loaded({ preferredProfileId: "a" }, [a, b], m.place);
+    const expected = left?.section === "bogus" ? "b" : "a";
+    expect([t.home.selectedProfile?.id, t.home.section, t.home.scrollOffset]).toEqual([
+      expected,
+      Section.stay,
+      0,
+    ]);
+  });
+
+  it("is asked for once, with an account that the profile ids make in any order", async () => {
+    const first = memory({ profileId: "b", section: "documents", scroll: 5 });
+    const t = await loaded({}, [a, b], first.place);
+    t.home.onOpenSection(Section.stay);
+    await t.home.loadProfiles();
+    expect(first.place.take).toHaveBeenCalledOnce();
+    expect(t.home.section).toBe(Section.stay);
+    const reversed = memory();
+    await loaded({}, [b, a], reversed.place);
+    const other = memory();
+    await loaded({}, [a, c], other.place);
+    const account = (m: ReturnType<typeof memory>) => m.place.take.mock.calls[0]?.[0];
+    expect(account(reversed)).toBe(account(first));
+    expect(account(other)).not.toBe(account(first));
+  });
+
+  it("an invitation redeemed at creation selects its profile instead", async () => {
+    const m = memory({ profileId: "a", section: "documents", scroll: 5 });
+    const t = await loaded({ pendingInvitation: "CODE" }, [a, b], m.place);
+    expect([t.home.selectedProfile?.id, t.home.section]).toEqual(["b", Section.stay]);
+  });
+
+  it("is kept as the patient moves and scrolls, only as ids and a number", async () => {
+    const m = memory();
+    const t = await loaded({}, [a, b], m.place);
+    expect(m.last()).toEqual({ profileId: "a", section: "stay", scroll: 0 });
+    t.home.onOpenSection(Section.documents);
+    expect(m.last()).toEqual({ profileId: "a", section: "documents", scroll: 0 });
+    t.home.scrolled(312.6);
+    expect(m.last()).toEqual({ profileId: "a", section: "documents", scroll: 313 });
+    t.home.goBack();
+    expect(m.last()).toEqual({ profileId: "a", section: "stay", scroll: 0 });
+    t.services.chooseHospital.mockResolvedValueOnce({ profile: b });
+    await t.home.pickHospital();
+    expect(m.last()).toEqual({ profileId: "b", section: "stay", scroll: 0 });
+    const accounts = new Set(m.kept.map(([account]) => account));
+    expect(accounts).toEqual(new Set([m.place.take.mock.calls[0]?.[0]]));
+  });
+
+  it("a home that goes (tracking replaces it) leaves My stay of its profile for the next start", async () => {
+    const m = memory();
+    const t = await loaded({}, [a, b], m.place);
+    t.home.onOpenSection(Section.documents);
+    t.home.scrolled(200);
+    t.home.detach();
+    expect(m.last()).toEqual({ profileId: "a", section: "stay", scroll: 0 });
   });
 });

@@ -36,6 +36,30 @@ export interface PatientHomeServices {
   showSwitchNumberSnackBar(message: string, onSwitchNumber: () => void): void;
   /** Runs `step` once the current frame has been drawn. */
   afterFrame(step: () => void): void;
+  /** Where the patient was, for a restart of the app in this tab; none: nothing is kept. */
+  place?: PlaceMemory;
+}
+
+/** Where the patient was: ids and a number only, never what the screen showed. */
+export interface StoredPlace {
+  profileId: string;
+  section: string;
+  scroll: number;
+}
+
+/** Keeps the place of one account (`account`: made from its profile ids). */
+export interface PlaceMemory {
+  /** The place an earlier load of the page left for this account; given once per load. */
+  take(account: string): StoredPlace | undefined;
+  keep(account: string, place: StoredPlace): void;
+}
+
+/** The same linked profiles, in any order, are the same account as far as the place goes. */
+function accountOf(profiles: readonly Profile[]): string {
+  return profiles
+    .map((profile) => profile.id)
+    .sort()
+    .join("\n");
 }
 
 /** The sections of the "More" sheet, in its order. */
@@ -59,8 +83,12 @@ export class PatientHomeState extends ScreenState {
   queuedInvitation: string | undefined;
   failedInvitation: string | undefined;
   invitationMessage: string | undefined;
+  /** Where the section's list starts scrolled to when it shows. */
+  scrollOffset = 0;
 
   private started = false;
+  private placeTaken = false;
+  private shownPair: string | undefined;
 
   constructor(
     private inputs: PatientHomeInputs,
@@ -80,6 +108,11 @@ export class PatientHomeState extends ScreenState {
     } else {
       void this.loadProfiles();
     }
+  }
+
+  /** A home that goes is followed by a fresh one, which opens at My stay of its profile. */
+  protected override detached(): void {
+    this.keepPlace(Section.stay, 0);
   }
 
   updateInputs(inputs: PatientHomeInputs): void {
@@ -106,11 +139,18 @@ export class PatientHomeState extends ScreenState {
     try {
       const profiles = await this.inputs.portal.profiles();
       if (!this.shown) return;
-      const wanted = selectId ?? this.selectedProfile?.id ?? this.inputs.preferredProfileId;
+      const place = this.takePlace(profiles);
+      const wanted =
+        selectId ?? this.selectedProfile?.id ?? place?.profileId ?? this.inputs.preferredProfileId;
       const match = profiles.find((profile) => profile.id === wanted);
       this.profiles = profiles;
       this.selectedProfile = match ?? profiles[0];
-      if (selectId !== undefined || !match) this.section = Section.stay;
+      if (selectId !== undefined || !match) this.show(Section.stay);
+      else if (place && match.id === place.profileId) {
+        const section = Section.values.find((s) => s.key === place.section);
+        this.show(section ?? Section.stay, section ? place.scroll : 0);
+      }
+      this.keepPlace();
       this.notify();
       if (this.selectedProfile) {
         await this.inputs.onProfileSelected(this.selectedProfile.id);
@@ -210,7 +250,8 @@ export class PatientHomeState extends ScreenState {
       return;
     }
     this.selectedProfile = choice.profile;
-    this.section = Section.stay;
+    this.show(Section.stay);
+    this.keepPlace();
     this.notify();
     await this.inputs.onProfileSelected(choice.profile.id);
   }
@@ -218,14 +259,62 @@ export class PatientHomeState extends ScreenState {
   async more(): Promise<void> {
     const section = await this.services.chooseMoreSection(moreSections);
     if (!this.shown || section === undefined) return;
-    this.section = section;
-    this.notify();
+    this.onOpenSection(section);
   }
 
   readonly onOpenSection = (section: Section): void => {
-    this.section = section;
+    this.show(section);
+    this.keepPlace();
     this.notify();
   };
+
+  /**
+   * Back has somewhere to go inside the home: a section other than the start (My stay, or the
+   * overview of a profile without it) is showing. Choosing sections adds no further step.
+   */
+  get canGoBack(): boolean {
+    const sections = this.selectedProfile?.sections;
+    return (
+      sections !== undefined && this.section !== Section.stay && sections.includes(this.section)
+    );
+  }
+
+  /** The back gesture: the start of the profile, as "Back to My care" does. */
+  goBack(): void {
+    if (this.canGoBack) this.onOpenSection(Section.stay);
+  }
+
+  /** The section's list was scrolled to `offset` pixels. */
+  scrolled(offset: number): void {
+    const rounded = Math.max(0, Math.round(offset));
+    if (rounded === this.scrollOffset) return;
+    this.scrollOffset = rounded;
+    this.keepPlace();
+  }
+
+  // A new pair of profile and section is a fresh section view, scrolled to its top.
+  private show(section: Section, scroll = 0): void {
+    const pair = `${this.selectedProfile?.id}\u0000${section.key}`;
+    if (pair !== this.shownPair || scroll > 0) this.scrollOffset = scroll;
+    this.shownPair = pair;
+    this.section = section;
+  }
+
+  private takePlace(profiles: readonly Profile[]): StoredPlace | undefined {
+    if (this.placeTaken) return undefined;
+    this.placeTaken = true;
+    return this.services.place?.take(accountOf(profiles));
+  }
+
+  private keepPlace(section = this.section, scroll = this.scrollOffset): void {
+    const profile = this.selectedProfile;
+    if (!profile) return;
+    this.services.place?.keep(accountOf(this.profiles), {
+      profileId: profile.id,
+      section: section.key,
+      scroll,
+    });
+  }
 
   // What the screen's controls may do, from the state.
 

@@ -18,10 +18,12 @@ import { type Entry, type Operation, Section } from "../portal";
 import {
   busyControl,
   PullToRefresh,
+  type ScrollOffset,
   screenOverlays,
   showSnackBar,
   useFocusReturn,
   useNotifier,
+  useScrollOffset,
   WindowedList,
 } from "../ui";
 import { actionInput } from "./actionInput";
@@ -56,7 +58,7 @@ const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: strin
 ]);
 const otherStayCard = { Icon: LocationOnOutlined, tint: surfaceTints.stayOther };
 
-export interface SectionViewProps extends SectionViewInputs {
+export interface SectionViewProps extends SectionViewInputs, ScrollOffset {
   /** What the home shows above the section, scrolling away with it (the hospital header). */
   leading?: ReactNode;
 }
@@ -74,6 +76,7 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
   }, [state, services]);
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useScrollOffset(scroller, inputs);
   const refresh = useRef<HTMLButtonElement>(null);
   // An action's dialog closes onto its button, and the reload may take that button away.
   const startingWork = useFocusReturn(state.canStart, () => refresh.current);

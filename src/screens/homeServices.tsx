@@ -2,6 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import Check from "@mui/icons-material/Check";
 import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
 import { sectionIcon } from "../brand";
+import { restoredPlace } from "../platform";
 import type { Profile, Section } from "../portal";
 import { showSheet, showSnackBar } from "../ui";
 import { askInvitationCode } from "./askInvitationCode";
@@ -27,6 +28,7 @@ export function homeServices(): PatientHomeServices & { dispose(): void } {
       });
     },
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+    place: restoredPlace(),
     dispose: () => hideSnackBar?.(),
   };
 }

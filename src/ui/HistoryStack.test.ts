@@ -158,6 +158,82 @@ describe("HistoryStack", () => {
     expect(history.pending).toEqual([1]);
   });
 
+  describe("from start-up", () => {
+    const earlier = (depth: number) => ({ [historyStateKey]: { session: "earlier", depth } });
+
+    it("marks the page's own entry before any claim, keeping its state", () => {
+      const history = new FakeHistory();
+      history.replace({ kept: true });
+      new HistoryStack(history, "this-load").start();
+      expect(history.states[0]).toEqual({
+        kept: true,
+        [historyStateKey]: { session: "this-load", depth: 0 },
+      });
+    });
+
+    it("takes over the entry a reload landed on, so the first back leaves the app", () => {
+      // Tracking was open (depth 1) when the page was reloaded.
+      const history = new FakeHistory();
+      history.replace(earlier(0));
+      history.push(earlier(1));
+      const stack = new HistoryStack(history, "this-load");
+      stack.start();
+      expect(historyDepth(history.current())).toBe(0);
+      history.userBack();
+      expect(history.pending).toEqual([1]);
+    });
+
+    it("once this load's claims are left, a back onto an earlier load's entry goes on out", async () => {
+      const history = new FakeHistory();
+      history.replace(earlier(0));
+      history.push(earlier(1));
+      const stack = new HistoryStack(history, "this-load");
+      stack.start();
+      const onBack = vi.fn();
+      stack.push(onBack);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      history.userBack();
+      expect(onBack).toHaveBeenCalledOnce();
+      history.userBack();
+      expect(history.pending).toEqual([1]);
+    });
+
+    it.each([
+      ["back from another load of the app", "back", earlier(1), [1]],
+      ["back from another load, onto its page entry", "back", earlier(0), [1]],
+      ["forward", "forward", earlier(1), []],
+      ["back from another site", "other", earlier(1), []],
+      ["back onto an entry no load of the app marked", "back", { other: 1 }, []],
+    ] as const)("arriving by %s, it steps on as %j", (_, arrival, state, pending) => {
+      const history = new FakeHistory();
+      history.replace(state);
+      history.arrival = arrival;
+      new HistoryStack(history, "this-load").start();
+      expect(history.pending).toEqual(pending);
+    });
+
+    it("leaves alone a foreign mark at or above the page's own entry (another owner in the page)", () => {
+      const history = new FakeHistory();
+      const stack = new HistoryStack(history, "this-load");
+      stack.start();
+      // A second owner, as a test harness bundles one, takes the entry and pushes above it.
+      history.replace(earlier(0));
+      history.push(earlier(1));
+      history.userBack();
+      expect(history.pending).toEqual([]);
+    });
+
+    it("starting twice listens once", () => {
+      const history = new FakeHistory();
+      const listen = vi.spyOn(history, "listen");
+      const stack = new HistoryStack(history, "this-load");
+      stack.start();
+      stack.start();
+      stack.push(() => {});
+      expect(listen).toHaveBeenCalledOnce();
+    });
+  });
+
   it.each([
     [null, 0],
     [{ [historyStateKey]: { session: "s", depth: 3 } }, 3],

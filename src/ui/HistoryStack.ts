@@ -11,6 +11,33 @@ export interface HistoryPort {
   back(steps: number): void;
   /** Calls `onPop` with the state of the entry landed on. */
   listen(onPop: (state: unknown) => void): void;
+  /** How this load of the page was reached; "other" where the browser cannot tell. */
+  arrivedBy?(): HistoryArrival;
+  /** The current entry's place in the session history, where the browser says. */
+  position?(): number | undefined;
+}
+
+/**
+ * "back": a back from another load of this app onto this entry (the earlier document was gone);
+ * "forward" likewise forward; "other": a fresh start, a reload, or from another site.
+ */
+export type HistoryArrival = "back" | "forward" | "other";
+
+interface NavigationActivation {
+  navigationType: string;
+  from: { index: number } | null;
+  entry: { index: number };
+}
+
+function arrivalOf(win: Window): HistoryArrival {
+  // Only the Navigation API says which way; `from` is null when it was another site. Read it
+  // before the entry is replaced, which gives the entry a new identity.
+  const navigation = (win as { navigation?: { activation?: NavigationActivation | null } })
+    .navigation;
+  const activation = navigation?.activation;
+  const from = activation?.from;
+  if (activation?.navigationType !== "traverse" || !from || from.index < 0) return "other";
+  return activation.entry.index < from.index ? "back" : "forward";
 }
 
 export function browserHistory(win: Window = window): HistoryPort {
@@ -20,6 +47,12 @@ export function browserHistory(win: Window = window): HistoryPort {
     push: (state) => win.history.pushState(state, ""),
     back: (steps) => win.history.go(-steps),
     listen: (onPop) => win.addEventListener("popstate", (event) => onPop(event.state)),
+    arrivedBy: () => arrivalOf(win),
+    position: () => {
+      const entry = (win as { navigation?: { currentEntry?: { index: number } | null } }).navigation
+        ?.currentEntry;
+      return entry && entry.index >= 0 ? entry.index : undefined;
+    },
   };
 }
 
@@ -74,6 +107,8 @@ export class HistoryStack {
   private scheduled = false;
   private listening = false;
   private lockedFlag = false;
+  // Where the page's own entry is, to tell an earlier load's entry (below) from anything else.
+  private pageAt: number | undefined;
   private readonly session: string;
 
   constructor(
@@ -91,6 +126,19 @@ export class HistoryStack {
   /** While locked, back gestures change nothing: the entry they left is put back. */
   setLocked(locked: boolean): void {
     this.lockedFlag = locked;
+  }
+
+  /**
+   * Takes the page's own entry and listens, at start-up: a back onto an entry an earlier load
+   * left is then never taken for one of ours. A load reached by going back from another load of
+   * the app, onto an entry that load's predecessor marked, goes on back: that screen is gone.
+   */
+  start(): void {
+    if (this.listening) return;
+    const earlier = markOf(this.history.current()) !== undefined;
+    const arrival = this.history.arrivedBy?.();
+    this.listen();
+    if (earlier && arrival === "back") this.history.back(1);
   }
 
   /** Claims an entry above the newest one; `onBack` runs when a back gesture leaves it. */
@@ -114,6 +162,7 @@ export class HistoryStack {
     this.listening = true;
     // The page's own entry, so that entries left by an earlier load of the page are told apart.
     this.history.replace(withMark(this.history.current(), { session: this.session, depth: 0 }));
+    this.pageAt = this.history.position?.();
     this.history.listen((state) => this.popped(state));
   }
 
@@ -141,11 +190,18 @@ export class HistoryStack {
     }
   }
 
+  private belowPage(): boolean {
+    const at = this.history.position?.();
+    return this.pageAt === undefined || at === undefined || at < this.pageAt;
+  }
+
   private popped(state: unknown): void {
     const mark = markOf(state);
     if (mark?.session !== this.session) {
       // An entry of an earlier load of this page, below ours: keep going, out of the app.
-      if (mark && this.committed === 0 && this.inFlight === 0) this.history.back(1);
+      if (mark && this.committed === 0 && this.inFlight === 0 && this.belowPage()) {
+        this.history.back(1);
+      }
       return;
     }
     const steps = this.committed - mark.depth;

@@ -1,4 +1,4 @@
-import type { HistoryPort } from "./HistoryStack";
+import type { HistoryArrival, HistoryPort } from "./HistoryStack";
 
 /** A session history whose programmatic backs land later, as a browser's do. For tests. */
 export class FakeHistory implements HistoryPort {
@@ -6,6 +6,8 @@ export class FakeHistory implements HistoryPort {
   index = 0;
   /** Backs asked for and not landed yet, each with its number of steps. */
   pending: number[] = [];
+  /** How this load of the page was reached. */
+  arrival: HistoryArrival = "other";
   private onPop: (state: unknown) => void = () => {};
 
   current(): unknown {
@@ -22,6 +24,12 @@ export class FakeHistory implements HistoryPort {
   }
   back(steps: number): void {
     this.pending.push(steps);
+  }
+  position(): number {
+    return this.index;
+  }
+  arrivedBy(): HistoryArrival {
+    return this.arrival;
   }
   listen(onPop: (state: unknown) => void): void {
     this.onPop = onPop;

@@ -36,4 +36,5 @@ export {
 } from "./snackBars";
 export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";
+export { type ScrollOffset, useScrollOffset } from "./useScrollOffset";
 export { WindowedList, type WindowedListProps } from "./WindowedList";
