@@ -47,6 +47,32 @@ test.describe("the code step", () => {
     expect(requests.filter((r) => r.path === "/api/patient/v1/auth/otp/request")).toHaveLength(1);
   });
 
+  test("a reload on the code step after a tracking link still ends at that booking", async ({
+    page,
+    portal,
+  }) => {
+    const reply = await portal.hook("GET", "/__test__/demo-data");
+    const { bookings } = JSON.parse(reply.body) as {
+      bookings: { token: string; patient_name: string }[];
+    };
+    const asha = bookings.find((b) => b.patient_name === "Asha Verma");
+    if (!asha) throw new Error("no demo booking for Asha Verma");
+    await page.goto(`/patient/track/${asha.token}`);
+    await page.getByLabel("Mobile number").fill("98765 43210");
+    await page.getByRole("button", { name: "Send code" }).tap();
+    await expect(codeText(page)).toBeVisible();
+    // The link was taken off the address bar: only the kept step still knows the booking.
+    await expect(page).toHaveURL(new URL("/", portal.url).href);
+    await page.reload();
+
+    await expect(codeText(page)).toBeVisible();
+    await page.getByLabel("Verification code").fill(await lastCode(portal));
+    await page.getByRole("button", { name: "Sign in" }).tap();
+    await expect(page.getByRole("heading", { name: "Appointment details" })).toBeVisible();
+    await expect(page.getByRole("article", { name: "Asha Verma" })).toBeVisible();
+    expect(await sessionTexts(page)).not.toContain(asha.token);
+  });
+
   test("a step the patient left is not returned to", async ({ page }) => {
     await page.goto("/");
     await toCodeStep(page);

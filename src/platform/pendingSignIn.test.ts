@@ -53,6 +53,8 @@ describe("the pending code step", () => {
     expect(t.store.read()).toEqual(step);
     t.store.save({ ...step, invitationCode: undefined, trackingRequested: true });
     expect(t.store.read()).toEqual({ ...step, invitationCode: undefined, trackingRequested: true });
+    t.store.save({ ...step, trackingCode: "ab".repeat(32) });
+    expect(t.store.read()).toEqual({ ...step, trackingCode: "ab".repeat(32) });
   });
 
   it("is gone once the challenge's life is over, and removed from storage", () => {
@@ -86,6 +88,8 @@ describe("the pending code step", () => {
     ["a time that is no number", JSON.stringify({ ...step, sentAt: "1000000" })],
     ["an invitation that is no text", JSON.stringify({ ...step, invitationCode: 7 })],
     ["a tracking flag that is no boolean", JSON.stringify({ ...step, trackingRequested: 1 })],
+    ["a tracking code that is no text", JSON.stringify({ ...step, trackingCode: ["ab"] })],
+    ["an empty tracking code", JSON.stringify({ ...step, trackingCode: "" })],
   ])("reads %s as nothing and removes it", (_name, text) => {
     const t = setUp();
     t.store.save(step);

@@ -12,6 +12,8 @@ export interface PendingSignIn {
   invitationCode: string | undefined;
   /** The patient chose "Sign in to track appointments". */
   trackingRequested: boolean;
+  /** The booking a tracking link asked to show once signed in, if any. */
+  trackingCode?: string | undefined;
 }
 
 export interface PendingSignInStore {
@@ -45,6 +47,7 @@ function parse(text: string): PendingSignIn | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const step = value as Record<string, unknown>;
   const invitationCode = step.invitationCode;
+  const trackingCode = step.trackingCode;
   if (
     !isText(step.sentNumber) ||
     !sentNumber.test(step.sentNumber) ||
@@ -52,6 +55,7 @@ function parse(text: string): PendingSignIn | undefined {
     typeof step.sentAt !== "number" ||
     !Number.isFinite(step.sentAt) ||
     (invitationCode !== undefined && !isText(invitationCode)) ||
+    (trackingCode !== undefined && !isText(trackingCode)) ||
     typeof step.trackingRequested !== "boolean"
   ) {
     return undefined;
@@ -62,6 +66,7 @@ function parse(text: string): PendingSignIn | undefined {
     sentAt: step.sentAt,
     invitationCode,
     trackingRequested: step.trackingRequested,
+    trackingCode,
   };
 }
 
@@ -113,6 +118,7 @@ export function sessionPendingSignIn(
         sentAt: step.sentAt,
         invitationCode: step.invitationCode,
         trackingRequested: step.trackingRequested,
+        trackingCode: step.trackingCode,
       };
       try {
         open()?.setItem(key, JSON.stringify(kept));

@@ -46,7 +46,13 @@ export interface CalvoraPatientProps extends CalvoraPatientInputs<ScreensPortal>
 
 /** The root of the user interface: the application frame and the screen the root state chooses. */
 export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
-  const [state] = useState(() => new CalvoraPatientState(inputs, services));
+  const [state] = useState(
+    () =>
+      new CalvoraPatientState(inputs, {
+        ...services,
+        restoredTrackingCode: () => pendingSignIn.read()?.trackingCode,
+      }),
+  );
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -103,6 +109,7 @@ function RootScreenView({
             invitationCode={state.pendingInvitation}
             startWithPhone={state.profileId !== undefined || state.trackingCode !== undefined}
             invitationSerial={state.invitationSerial}
+            trackingCode={state.trackingCode}
             pendingSignIn={pendingSignIn}
           />
         )

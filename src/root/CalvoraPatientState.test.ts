@@ -41,6 +41,7 @@ function setUp(
     portal?: ReturnType<typeof fakePortal> | null;
     inputs?: Partial<CalvoraPatientInputs>;
     lifecycle?: AppLifecycle;
+    restoredTrackingCode?: string;
   } = {},
 ) {
   const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
@@ -73,6 +74,7 @@ function setUp(
         },
       },
       now: () => now,
+      restoredTrackingCode: () => options.restoredTrackingCode,
     },
   );
   const rebuilds = vi.fn();
@@ -314,6 +316,25 @@ describe("locking on resume", () => {
     t.state.dispose();
     expect(t.hasLifecycleListener()).toBe(false);
     expect(t.cancelLinks).toHaveBeenCalled();
+  });
+});
+
+describe("a restart on the code step", () => {
+  it("takes back the booking a tracking link left, so the sign-in still ends at it", async () => {
+    const t = setUp({ restoredTrackingCode: token, inputs: { initialProfileId: undefined } });
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+    expect(t.state.build()).toEqual({ kind: "signIn" });
+    expect(t.state.trackingCode).toBe(token);
+    t.state.onSignedIn(undefined);
+    expect(t.state.build()).toMatchObject({ kind: "tracking", trackingCode: token });
+  });
+
+  it("lets a tracking link that opens the app now win over the one the restart kept", async () => {
+    const t = setUp({ restoredTrackingCode: "cd".repeat(32) });
+    t.state.initState();
+    t.link(trackingLink);
+    expect(t.state.trackingCode).toBe(token);
   });
 });
 

@@ -28,6 +28,8 @@ export interface CalvoraPatientInputs<P extends RootPortal = RootPortal> {
 export interface CalvoraPatientServices {
   lifecycle?: AppLifecycle;
   now?: () => Date;
+  /** The booking a tracking link left pending before the tab was restarted on the code step. */
+  restoredTrackingCode?: () => string | undefined;
 }
 
 /** The screen the root shows; `key` changes whenever a screen must be created anew. */
@@ -74,6 +76,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   ) {
     super();
     this.profileId = inputs.initialProfileId;
+    this.trackingCode = services.restoredTrackingCode?.();
     this.now = services.now ?? (() => new Date());
     // The view draws once before it attaches: that first screen is already the check's.
     this.checkingSession = this.api !== undefined;

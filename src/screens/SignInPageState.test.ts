@@ -430,6 +430,21 @@ describe("a restart on the code step", () => {
     expect(again.state.invitationCode).toBe("ZZ12-CD34-EF56-GH78");
   });
 
+  it("keeps the booking a tracking link left at the root, and one that arrives meanwhile", async () => {
+    const first = "ab".repeat(32);
+    const before = await codeStep("9876543210", { trackingCode: first });
+    expect(before.services.pendingSignIn.read()?.trackingCode).toBe(first);
+    before.state.updateInputs({ ...before.inputs, trackingCode: "cd".repeat(32) });
+    const after = restart(before);
+    expect(after.state.step).toBe("code");
+    expect(after.services.pendingSignIn.read()?.trackingCode).toBe("cd".repeat(32));
+  });
+
+  it("keeps no tracking code for tracking every booking: that is the tracking wish", async () => {
+    const before = await codeStep("9876543210", { trackingCode: "" });
+    expect(before.services.pendingSignIn.read()?.trackingCode).toBeUndefined();
+  });
+
   it("keeps an invitation that arrived on the code step", async () => {
     const before = await codeStep();
     before.state.updateInputs({

@@ -21,6 +21,11 @@ export interface SignInPageInputs {
   invitationCode: string | undefined;
   startWithPhone: boolean;
   invitationSerial: number;
+  /**
+   * The booking a tracking link left pending at the root: kept with the code step, so that a
+   * restart still ends at that booking.
+   */
+  trackingCode?: string | undefined;
 }
 
 /** The wall clock and a repeating timer: the browser's in the app, a fake in tests. */
@@ -192,6 +197,7 @@ export class SignInPageState extends ScreenState {
       sentAt,
       invitationCode: this.invitationCode,
       trackingRequested: this.trackingRequested,
+      trackingCode: this.inputs.trackingCode || undefined,
     });
   }
 
@@ -226,6 +232,9 @@ export class SignInPageState extends ScreenState {
       this.started = true;
       changed = true;
       if (this.challengeId !== undefined) this.keepStep();
+    }
+    if (inputs.trackingCode !== previous.trackingCode && this.challengeId !== undefined) {
+      this.keepStep();
     }
     if (changed) this.notify();
   }
