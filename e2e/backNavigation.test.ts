@@ -155,6 +155,31 @@ test.describe("back between sections", () => {
   });
 });
 
+test.describe("back through the sign-in steps", () => {
+  test("the code step goes back to the number, the number to welcome, welcome out", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Sign in to My care" }).tap();
+    await page.getByLabel("Mobile number").fill("98765 43210");
+    // A back while the code is being asked for keeps the step, as its disabled button does.
+    await portal.injectFault({ path: "/api/patient/v1/auth/otp/request", delayMs: 1500, times: 1 });
+    await page.getByRole("button", { name: "Send code" }).tap();
+    await expect(page.getByRole("button", { name: "Please wait…" })).toBeVisible();
+    await device.back();
+    await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
+
+    await device.back();
+    await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
+    await expect(page.getByLabel("Mobile number")).toHaveValue("9876543210");
+    await device.back();
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    await expectBackLeaves(page, device);
+  });
+});
+
 test.describe("a restart", () => {
   test("mid-journey: after the unlock the first back on the home leaves the app", async ({
     page,

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
 import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
-import { showSnackBar, useNotifier } from "../ui";
+import { showSnackBar, useBackHandler, useNotifier } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState, sendAgainLabel } from "./SignInPageState";
@@ -62,6 +62,7 @@ export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
     state.updateInputs(inputs);
   });
   useNotifier(state);
+  useBackHandler(() => state.goBack(), state.canGoBack, state.step);
 
   const step = state.step;
   const heading =

@@ -623,3 +623,28 @@ describe("one start per tap", () => {
     expect(t.services.scanInvitation).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the back gesture", () => {
+  it("goes from the code step to the number, from the number to welcome, then leaves", async () => {
+    const t = await codeStep("98765 43210");
+    expect([t.state.step, t.state.canGoBack]).toEqual(["code", true]);
+    expect(t.state.goBack()).toBe(true);
+    expect([t.state.step, t.state.text, t.state.canGoBack]).toEqual(["phone", "9876543210", true]);
+    expect(t.tab.session.texts.size).toBe(0);
+    expect(t.state.goBack()).toBe(true);
+    expect([t.state.step, t.state.text, t.state.canGoBack]).toEqual(["welcome", "", false]);
+  });
+
+  it("keeps the step while a call runs, as the step's button does", async () => {
+    const t = setUp({ startWithPhone: true });
+    const sent = deferred<string>();
+    t.portal.sendOtp.mockReturnValueOnce(sent.promise);
+    t.state.setText("9876543210");
+    const submitting = t.state.submit();
+    expect(t.state.goBack()).toBe(false);
+    expect(t.state.step).toBe("phone");
+    sent.resolve("challenge-1");
+    await submitting;
+    expect(t.state.step).toBe("code");
+  });
+});

@@ -312,6 +312,22 @@ export class SignInPageState extends ScreenState {
     }
   }
 
+  /** Back has a step to return to: from the code to the number, from the number to welcome. */
+  get canGoBack(): boolean {
+    return this.step !== "welcome";
+  }
+
+  /**
+   * The back gesture does what the step's text button does; false while a call runs (the
+   * button is disabled then), so the step stays.
+   */
+  goBack(): boolean {
+    if (this.busy) return false;
+    if (this.step === "code") this.changePhoneNumber();
+    else if (this.step === "phone") this.backToWelcome();
+    return true;
+  }
+
   changePhoneNumber(): void {
     let number = this.sentNumber ?? "";
     if (indianInternational.test(number)) number = number.slice(3);
