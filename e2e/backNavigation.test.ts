@@ -155,6 +155,38 @@ test.describe("back between sections", () => {
   });
 });
 
+test.describe("back on a menu", () => {
+  test("closes the account menu or a drop-down, not the section or the dialog under it", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    await tab(page, "More").tap();
+    await page.getByRole("button", { name: "Help & requests" }).tap();
+    await expect(sectionHeading(page, "Help & requests")).toBeVisible();
+
+    await page.getByRole("button", { name: "Account options" }).tap();
+    await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeVisible();
+    await device.back();
+    await expect(page.getByRole("menuitem", { name: "Sign out" })).toHaveCount(0);
+    await expect(sectionHeading(page, "Help & requests")).toBeVisible();
+
+    await page.getByRole("button", { name: "Send ward request" }).tap();
+    const form = page.getByRole("dialog", { name: "Send ward request" });
+    await form.getByRole("combobox").tap();
+    await expect(page.getByRole("option", { name: "Meals" })).toBeVisible();
+    await device.back();
+    await expect(page.getByRole("option", { name: "Meals" })).toHaveCount(0);
+    await expect(form).toBeVisible();
+    await device.back();
+    await expect(form).toHaveCount(0);
+    await expect(sectionHeading(page, "Help & requests")).toBeVisible();
+    await device.back();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+  });
+});
+
 test.describe("back through the sign-in steps", () => {
   test("the code step goes back to the number, the number to welcome, welcome out", async ({
     page,

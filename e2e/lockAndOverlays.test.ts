@@ -46,6 +46,29 @@ test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
 });
 
+/** The listbox or menu drawn at the first moment the locked page is in the document, and after. */
+async function watchPopupAtLock(page: Page, role: "menu" | "listbox") {
+  await page.evaluate((role) => {
+    const seen: string[] = [];
+    (window as unknown as { popupSeen: string[] }).popupSeen = seen;
+    const look = (when: string) => {
+      const popup = document.querySelector(`[role=${role}]`);
+      const shows = popup?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      seen.push(`${when}: ${shows ? "shows" : "hidden"}`);
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent?.includes("Unlock Calvora to open My care.")) return;
+      observer.disconnect();
+      look("lock drawn");
+      requestAnimationFrame(() => look("next frame"));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, role);
+}
+
+const popupSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { popupSeen: string[] }).popupSeen);
+
 test.describe("the lock", () => {
   test("a page thawed in the background locks when it comes back, and tracks nothing meanwhile", async ({
     page,
@@ -76,6 +99,39 @@ test.describe("the lock", () => {
     await expect(tracking(page)).toBeVisible();
     await page.clock.fastForward(61_000);
     await expect.poll(async () => (await trackingRequests(portal)).length).toBeGreaterThan(0);
+  });
+
+  test("an open account menu or drop-down shows nothing above the locked page", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    await phone(page);
+    await signInToMyCare(page, portal);
+    await page.getByRole("button", { name: "Account options" }).tap();
+    await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeVisible();
+    await watchPopupAtLock(page, "menu");
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(301_000);
+    await setVisibility(page, "visible");
+    await expect(lockedText(page)).toBeVisible();
+    await expect.poll(() => popupSeen(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
+    await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeHidden();
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+
+    const form = await openWardRequestForm(page);
+    await form.getByRole("combobox").tap();
+    await expect(page.getByRole("option", { name: "Mobility" })).toBeVisible();
+    await watchPopupAtLock(page, "listbox");
+    await setVisibility(page, "hidden");
+    await page.clock.fastForward(301_000);
+    await setVisibility(page, "visible");
+    await expect(lockedText(page)).toBeVisible();
+    await expect.poll(() => popupSeen(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
+    await expect(page.getByRole("option", { name: "Mobility" })).toBeHidden();
+    await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
+    await expect(form).toBeVisible();
   });
 
   test("an open dialog goes at once under the lock and comes back with what was typed", async ({

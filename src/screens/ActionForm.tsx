@@ -7,9 +7,10 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { trimWhiteSpace } from "../invitation_link";
 import { type JsonObject, Operation } from "../portal";
+import { usePopup } from "../ui";
 import { codePointLength, limitEdit } from "./textLimit";
 
 /**
@@ -73,6 +74,9 @@ export function ActionForm({ operation, close }: ActionFormProps) {
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set(["stay"]));
   const [category, setCategory] = useState<string>("Comfort");
   const [error, setError] = useState<string | undefined>();
+  const [choosing, setChoosing] = useState(false);
+  const stopChoosing = useCallback(() => setChoosing(false), []);
+  const { open: categoryOpen, ...categoryMenu } = usePopup(choosing, stopChoosing);
 
   const confirm = () => {
     if (!invite) {
@@ -132,7 +136,15 @@ export function ActionForm({ operation, close }: ActionFormProps) {
               value={category}
               onChange={(event) => setCategory(event.target.value || category)}
               sx={{ mt: 1 }}
-              slotProps={labelAbove}
+              slotProps={{
+                ...labelAbove,
+                select: {
+                  open: categoryOpen,
+                  onOpen: () => setChoosing(true),
+                  onClose: stopChoosing,
+                  MenuProps: categoryMenu,
+                },
+              }}
             >
               {categories.map((name) => (
                 <MenuItem key={name} value={name}>

@@ -16,7 +16,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import {
   AppBackdrop,
   appBarBackground,
@@ -25,7 +25,7 @@ import {
   hospitalHeaderMargin,
 } from "../brand";
 import { Section } from "../portal";
-import { useBackHandler, useBottomBar, useNotifier } from "../ui";
+import { useBackHandler, useBottomBar, useNotifier, usePopup } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
@@ -98,6 +98,8 @@ export function PatientHome(inputs: PatientHomeProps) {
 
 function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const closeMenu = useCallback(() => setAnchor(null), []);
+  const popup = usePopup(anchor !== null, closeMenu);
   const choose = (run: () => void) => () => {
     setAnchor(null);
     run();
@@ -112,7 +114,7 @@ function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: Patie
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} {...popup} onClose={closeMenu}>
         <MenuItem onClick={choose(() => inputs.onTrackAppointments())}>Track appointments</MenuItem>
         <MenuItem disabled={!state.canLink} onClick={choose(() => void state.link())}>
           Link hospital access

@@ -36,5 +36,6 @@ export {
 } from "./snackBars";
 export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";
+export { type PopupProps, usePopup } from "./usePopup";
 export { type ScrollOffset, useScrollOffset } from "./useScrollOffset";
 export { WindowedList, type WindowedListProps } from "./WindowedList";
