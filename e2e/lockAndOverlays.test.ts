@@ -46,14 +46,17 @@ test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
 });
 
-/** The listbox or menu drawn at the first moment the locked page is in the document, and after. */
-async function watchPopupAtLock(page: Page, role: "menu" | "listbox") {
-  await page.evaluate((role) => {
+/**
+ * Watches whether what `selector` finds shows at the first moment the locked page is in the
+ * document, and on the frame after it; `seenAtLock` reads what was seen.
+ */
+async function watchAtLock(page: Page, selector: string) {
+  await page.evaluate((selector) => {
     const seen: string[] = [];
-    (window as unknown as { popupSeen: string[] }).popupSeen = seen;
+    (window as unknown as { lockSeen: string[] }).lockSeen = seen;
     const look = (when: string) => {
-      const popup = document.querySelector(`[role=${role}]`);
-      const shows = popup?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      const element = document.querySelector(selector);
+      const shows = element?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
       seen.push(`${when}: ${shows ? "shows" : "hidden"}`);
     };
     const observer = new MutationObserver(() => {
@@ -63,11 +66,11 @@ async function watchPopupAtLock(page: Page, role: "menu" | "listbox") {
       requestAnimationFrame(() => look("next frame"));
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, role);
+  }, selector);
 }
 
-const popupSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { popupSeen: string[] }).popupSeen);
+const seenAtLock = (page: Page) =>
+  page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen);
 
 test.describe("the lock", () => {
   test("a page thawed in the background locks when it comes back, and tracks nothing meanwhile", async ({
@@ -110,12 +113,12 @@ test.describe("the lock", () => {
     await signInToMyCare(page, portal);
     await page.getByRole("button", { name: "Account options" }).tap();
     await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeVisible();
-    await watchPopupAtLock(page, "menu");
+    await watchAtLock(page, "[role=menu]");
     await setVisibility(page, "hidden");
     await page.clock.fastForward(301_000);
     await setVisibility(page, "visible");
     await expect(lockedText(page)).toBeVisible();
-    await expect.poll(() => popupSeen(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
+    await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeHidden();
     await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
     await expect(sectionHeading(page, "My stay")).toBeVisible();
@@ -123,12 +126,12 @@ test.describe("the lock", () => {
     const form = await openWardRequestForm(page);
     await form.getByRole("combobox").tap();
     await expect(page.getByRole("option", { name: "Mobility" })).toBeVisible();
-    await watchPopupAtLock(page, "listbox");
+    await watchAtLock(page, "[role=listbox]");
     await setVisibility(page, "hidden");
     await page.clock.fastForward(301_000);
     await setVisibility(page, "visible");
     await expect(lockedText(page)).toBeVisible();
-    await expect.poll(() => popupSeen(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
+    await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     await expect(page.getByRole("option", { name: "Mobility" })).toBeHidden();
     await page.getByRole("button", { name: "Unlock with screen lock" }).tap();
     await expect(form).toBeVisible();
@@ -145,30 +148,12 @@ test.describe("the lock", () => {
     const note = form.getByLabel("Note (optional)");
     await note.fill("Pain in the left knee");
 
-    // Watches the first moment the locked page is in the document, and the frame after it.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { lockSeen: string[] }).lockSeen = seen;
-      const field = document.querySelector("[role=dialog] textarea");
-      const look = (when: string) => {
-        const shows = field?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-        seen.push(`${when}: ${shows ? "form shows" : "form hidden"}`);
-      };
-      const observer = new MutationObserver(() => {
-        if (!document.body.textContent?.includes("Unlock Calvora to open My care.")) return;
-        observer.disconnect();
-        look("lock drawn");
-        requestAnimationFrame(() => look("next frame"));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    await watchAtLock(page, "[role=dialog] textarea");
     await setVisibility(page, "hidden");
     await page.clock.fastForward(301_000);
     await setVisibility(page, "visible");
     await expect(lockedText(page)).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen))
-      .toEqual(["lock drawn: form hidden", "next frame: form hidden"]);
+    await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     // Kept with the screen under the lock, as the screen keeps its state there, but not shown.
     await expect(note).toBeHidden();
     await expect(form).toBeHidden();
