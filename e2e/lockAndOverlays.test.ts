@@ -109,14 +109,12 @@ test.describe("the lock", () => {
     portal,
   }) => {
     await addScreenLock(page);
-    await phone(page);
+    const device = await phone(page);
     await signInToMyCare(page, portal);
     await page.getByRole("button", { name: "Account options" }).tap();
     await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeVisible();
     await watchAtLock(page, "[role=menu]");
-    await setVisibility(page, "hidden");
-    await page.clock.fastForward(301_000);
-    await setVisibility(page, "visible");
+    await device.background(301);
     await expect(lockedText(page)).toBeVisible();
     await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     await expect(page.getByRole("menuitem", { name: "Sign out" })).toBeHidden();
@@ -127,9 +125,7 @@ test.describe("the lock", () => {
     await form.getByRole("combobox").tap();
     await expect(page.getByRole("option", { name: "Mobility" })).toBeVisible();
     await watchAtLock(page, "[role=listbox]");
-    await setVisibility(page, "hidden");
-    await page.clock.fastForward(301_000);
-    await setVisibility(page, "visible");
+    await device.background(301);
     await expect(lockedText(page)).toBeVisible();
     await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     await expect(page.getByRole("option", { name: "Mobility" })).toBeHidden();
@@ -142,16 +138,14 @@ test.describe("the lock", () => {
     portal,
   }) => {
     await addScreenLock(page);
-    await phone(page);
+    const device = await phone(page);
     await signInToMyCare(page, portal);
     const form = await openWardRequestForm(page);
     const note = form.getByLabel("Note (optional)");
     await note.fill("Pain in the left knee");
 
     await watchAtLock(page, "[role=dialog] textarea");
-    await setVisibility(page, "hidden");
-    await page.clock.fastForward(301_000);
-    await setVisibility(page, "visible");
+    await device.background(301);
     await expect(lockedText(page)).toBeVisible();
     await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
     // Kept with the screen under the lock, as the screen keeps its state there, but not shown.

@@ -1,3 +1,5 @@
+import { quietly, type StorageSource, sessionStore } from "./tabStorage";
+
 // Android may end a backgrounded tab while the patient reads the code in WhatsApp: the code step
 // is kept for the tab's session so that a restart returns to it. Never the code, never a token.
 
@@ -75,32 +77,14 @@ function parse(text: string): PendingSignIn | undefined {
  * nothing and fails nowhere: the patient then asks for a new code after a restart, as before.
  */
 export function sessionPendingSignIn(
-  storage: () => Storage | undefined = () => globalThis.sessionStorage,
+  storage: StorageSource = sessionStore,
   now: () => number = Date.now,
   lifetimeMs = pendingSignInLifetimeMs,
 ): PendingSignInStore {
-  const open = (): Storage | undefined => {
-    try {
-      return storage() ?? undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const remove = () => {
-    try {
-      open()?.removeItem(key);
-    } catch {
-      // Blocked storage holds nothing to remove.
-    }
-  };
+  const remove = () => quietly(storage, (store) => store.removeItem(key));
   return {
     read() {
-      let text: string | null | undefined;
-      try {
-        text = open()?.getItem(key);
-      } catch {
-        return undefined;
-      }
+      const text = quietly(storage, (store) => store.getItem(key));
       if (text == null) return undefined;
       const step = parse(text);
       const age = step === undefined ? Number.NaN : now() - step.sentAt;
@@ -120,12 +104,8 @@ export function sessionPendingSignIn(
         trackingRequested: step.trackingRequested,
         trackingCode: step.trackingCode,
       };
-      try {
-        open()?.setItem(key, JSON.stringify(kept));
-      } catch {
-        // Full or blocked: the step is simply not kept.
-      }
+      quietly(storage, (store) => store.setItem(key, JSON.stringify(kept)));
     },
-    clear: remove,
+    clear: () => void remove(),
   };
 }

@@ -1,3 +1,5 @@
+import { quietly, type StorageSource, sessionStore } from "./tabStorage";
+
 /** Where the patient was in the home: ids and a number, never what the screen showed. */
 export interface RestoredPlace {
   profileId: string;
@@ -14,21 +16,6 @@ export interface RestoredPlaceMemory {
 
 /** One item per tab: a place of another server or account is simply not the one asked for. */
 export const restoredPlaceKey = "calvora.place";
-
-type StorageSource = () => Storage | undefined;
-
-const sessionStore: StorageSource = () => globalThis.sessionStorage;
-
-// Blocked storage throws on access (SecurityError) or on writing (QuotaExceededError): the app
-// then just forgets the place.
-function quietly<T>(storage: StorageSource, use: (store: Storage) => T): T | undefined {
-  try {
-    const store = storage();
-    return store ? use(store) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // A short, stable name for the server and account; not a secret, only a key.
 function keyOf(scope: string, account: string): string {

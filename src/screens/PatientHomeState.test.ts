@@ -1,12 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
 import { PortalException, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
-import {
-  type PatientHomeInputs,
-  PatientHomeState,
-  type PlaceMemory,
-  type StoredPlace,
-} from "./PatientHomeState";
+import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 
 const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
   Profile.fromJson({
@@ -24,7 +20,7 @@ const c = profile("c");
 function setUp(
   inputs: Partial<PatientHomeInputs> = {},
   profiles: Profile[] = [a, b],
-  place?: PlaceMemory,
+  place?: RestoredPlaceMemory,
 ) {
   const events: string[] = [];
   const portal = {
@@ -89,7 +85,7 @@ function setUp(
 async function loaded(
   inputs: Partial<PatientHomeInputs> = {},
   profiles?: Profile[],
-  place?: PlaceMemory,
+  place?: RestoredPlaceMemory,
 ) {
   const t = setUp(inputs, profiles, place);
   t.home.attach();
@@ -420,11 +416,11 @@ describe("the back gesture", () => {
 });
 
 describe("the place a restart left", () => {
-  function memory(left?: StoredPlace) {
-    const kept: [string, StoredPlace][] = [];
+  function memory(left?: RestoredPlace) {
+    const kept: [string, RestoredPlace][] = [];
     const place = {
       take: vi.fn((_account: string) => left),
-      keep: vi.fn((account: string, stored: StoredPlace) => {
+      keep: vi.fn((account: string, stored: RestoredPlace) => {
         kept.push([account, stored]);
       }),
     };

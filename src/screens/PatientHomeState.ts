@@ -1,3 +1,4 @@
+import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
 import type { Profile } from "../portal";
 import { Section } from "../portal";
 import { failureOf, ScreenState } from "../state";
@@ -37,21 +38,7 @@ export interface PatientHomeServices {
   /** Runs `step` once the current frame has been drawn. */
   afterFrame(step: () => void): void;
   /** Where the patient was, for a restart of the app in this tab; none: nothing is kept. */
-  place?: PlaceMemory;
-}
-
-/** Where the patient was: ids and a number only, never what the screen showed. */
-export interface StoredPlace {
-  profileId: string;
-  section: string;
-  scroll: number;
-}
-
-/** Keeps the place of one account (`account`: made from its profile ids). */
-export interface PlaceMemory {
-  /** The place an earlier load of the page left for this account; given once per load. */
-  take(account: string): StoredPlace | undefined;
-  keep(account: string, place: StoredPlace): void;
+  place?: RestoredPlaceMemory;
 }
 
 /** The same linked profiles, in any order, are the same account as far as the place goes. */
@@ -300,7 +287,7 @@ export class PatientHomeState extends ScreenState {
     this.section = section;
   }
 
-  private takePlace(profiles: readonly Profile[]): StoredPlace | undefined {
+  private takePlace(profiles: readonly Profile[]): RestoredPlace | undefined {
     if (this.placeTaken) return undefined;
     this.placeTaken = true;
     return this.services.place?.take(accountOf(profiles));
