@@ -5,6 +5,7 @@ import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { useEffect, useRef } from "react";
+import { minTouchTarget } from "../brand";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
 import type { OverlayEntry, OverlayStack } from "./OverlayStack";
@@ -16,8 +17,6 @@ import { useNotifier } from "./useNotifier";
 const transientMs = 5000;
 // Under the lock nothing of the screen may show, not even for the length of a fade.
 const underLock = { visibility: "hidden" } as const;
-/** Android's minimum touch target: the snack bar's controls are drawn that size. */
-const minTouchTarget = "48px";
 
 /** The dialogs, sheets, pages and snack bar; loaded when the first of them is needed. */
 export default function OverlayLayer({ hidden }: { hidden: boolean }) {
