@@ -1,10 +1,15 @@
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { addScreenLock, lastCode } from "./support/patient";
 
-// The README's pictures, taken anew on every run so that they show the app as it is.
-const folder = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
+// The README's pictures, taken anew on every run so that they show the app as it is. A run
+// writes them under test-results/, so that testing changes no tracked file; `npm run
+// screenshots` takes them into docs/screenshots/ (CALVORA_SCREENSHOTS names the folder).
+const folder =
+  process.env.CALVORA_SCREENSHOTS ??
+  fileURLToPath(new URL("../test-results/screenshots/", import.meta.url));
 
 async function shoot(page: Page, name: string) {
   await page.waitForFunction(() =>
@@ -12,7 +17,11 @@ async function shoot(page: Page, name: string) {
   );
   // Pictures are waited for: a brand mark still loading would be missing from the shot.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  await page.screenshot({ path: `${folder}${name}.png`, scale: "css", animations: "disabled" });
+  await page.screenshot({
+    path: join(folder, `${name}.png`),
+    scale: "css",
+    animations: "disabled",
+  });
 }
 
 test.beforeEach(async ({ portal }) => {
