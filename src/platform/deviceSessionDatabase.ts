@@ -109,6 +109,20 @@ export class DeviceSessionDatabase {
     return this.connection;
   }
 
+  /**
+   * Whether the database opens; false when the page has no IndexedDB or it refuses to open.
+   * Another tab holding an older version open is a wait, not an absence: that still fails.
+   */
+  async canOpen(): Promise<boolean> {
+    try {
+      await this.open();
+      return true;
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === "busy") throw error;
+      return false;
+    }
+  }
+
   private connect(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       let request: IDBOpenDBRequest;
@@ -147,7 +161,13 @@ export class DeviceSessionDatabase {
         resolve(db);
       };
       request.onerror = () => reject(storageError("be opened", request.error));
-      request.onblocked = () => reject(storageError("be opened while another tab holds it", null));
+      request.onblocked = () =>
+        reject(
+          new PlatformError(
+            "busy",
+            "The device store could not be opened while another tab holds it.",
+          ),
+        );
     });
   }
 

@@ -26,7 +26,7 @@ describe("registerDeviceSessionStore without the browser's APIs", () => {
   it("fails reads and writes as a platform error when IndexedDB is missing", async () => {
     unregister = registerDeviceSessionStore({ indexedDB: undefined });
     const session = new DeviceSession(scope);
-    for (const failure of [session.read(), session.write("secret-token"), session.exists()]) {
+    for (const failure of [session.read(), session.write("secret-token")]) {
       const error: unknown = await failure.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformError);
       expect((error as PlatformError).code).toBe("unavailable");
@@ -42,10 +42,40 @@ describe("registerDeviceSessionStore without the browser's APIs", () => {
       },
     } as unknown as IDBFactory;
     unregister = registerDeviceSessionStore({ indexedDB: broken });
-    const error: unknown = await new DeviceSession(scope).exists().catch((e: unknown) => e);
+    const error: unknown = await new DeviceSession(scope).read().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ message: expect.not.stringContaining("own words") });
     expect((error as PlatformError).cause).toBe(fault);
+  });
+
+  it.each<[string, IDBFactory | undefined]>([
+    ["no IndexedDB", undefined],
+    [
+      "IndexedDB that refuses to open (site data blocked)",
+      {
+        open: () => {
+          throw new DOMException("The user denied permission.", "SecurityError");
+        },
+      } as unknown as IDBFactory,
+    ],
+    [
+      "IndexedDB whose open fails",
+      {
+        open: () => {
+          const request = { error: new DOMException("Blocked.", "UnknownError") } as {
+            error: DOMException;
+            onerror?: () => void;
+          };
+          setTimeout(() => request.onerror?.());
+          return request;
+        },
+      } as unknown as IDBFactory,
+    ],
+  ])("answers exists false with %s: no sign-in can be stored there", async (_, indexedDB) => {
+    unregister = registerDeviceSessionStore({ indexedDB, publicKeyCredential: authenticator });
+    const session = new DeviceSession(scope);
+    expect(await session.exists()).toBe(false);
+    expect(await session.available()).toBe(false);
   });
 
   it("fails unlock as a platform error when WebAuthn is missing", async () => {

@@ -134,6 +134,9 @@ class DeviceSessionStore {
   }
 
   private async exists(scope: string): Promise<boolean> {
+    // A store that cannot be opened (no IndexedDB, site data blocked) holds no sign-in: the
+    // patient signs in with a code rather than meeting a lock that can never open.
+    if (!(await this.database.canOpen())) return false;
     const found = await this.database.hasToken(scope);
     if (found)
       void this.operations().then(

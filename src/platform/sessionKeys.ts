@@ -1,5 +1,5 @@
 import { PlatformError } from "../device_session";
-import { utf8Bytes } from "./bufferBytes";
+import { sameBytes, utf8Bytes } from "./bufferBytes";
 import type {
   DeviceKeyRecord,
   DeviceTokenRecord,
@@ -14,11 +14,14 @@ const curve = { name: "ECDH", namedCurve: "P-256" } as const;
 const tokenInfo = utf8Bytes("calvora/device_session token");
 const wrapInfo = utf8Bytes("calvora/device_session key wrap");
 
-/** A scope opened in this page: its key's id, and the private key of a screen-lock key. */
-export interface OpenedKey {
-  keyId: string;
-  privateKey: CryptoKey | undefined;
-}
+/**
+ * A scope's key as opened in this page, by the screen lock or by making it: what seals tokens to
+ * it and what opens them. Never read back from the store, whose records a page script can
+ * rewrite while the app is locked.
+ */
+export type OpenedKey =
+  | { keyId: string; kind: "device"; key: CryptoKey }
+  | { keyId: string; kind: "screenLock"; privateKey: CryptoKey; publicKey: CryptoKey };
 
 export function cryptoError(what: string, error: unknown): PlatformError {
   const name = error instanceof Error ? ` (${error.name})` : "";
@@ -103,51 +106,49 @@ async function tokenKey(
   );
 }
 
-/** Seals `token` under the scope's key; a screen-lock key needs only its public half. */
+/** Seals `token` to a key opened in this page; a screen-lock key needs only its public half. */
 export async function sealToken(
   crypto: Crypto,
   scope: string,
-  key: KeyRecord,
+  opened: OpenedKey,
   token: string,
 ): Promise<TokenRecord> {
   const subtle = crypto.subtle;
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const params = { name: "AES-GCM", iv, additionalData: utf8Bytes(scope) };
   try {
-    if (isDeviceKeyRecord(key)) {
-      const data = await subtle.encrypt(params, key.key, utf8Bytes(token));
-      return { keyId: key.id, iv, data };
+    if (opened.kind === "device") {
+      const data = await subtle.encrypt(params, opened.key, utf8Bytes(token));
+      return { keyId: opened.keyId, iv, data };
     }
-    const recipient = await subtle.importKey("raw", key.publicKey, curve, false, []);
     const pair = await subtle.generateKey(curve, true, ["deriveBits"]);
     const ephemeral = await subtle.exportKey("raw", pair.publicKey);
-    const aes = await tokenKey(subtle, pair.privateKey, recipient, ephemeral, "encrypt");
+    const aes = await tokenKey(subtle, pair.privateKey, opened.publicKey, ephemeral, "encrypt");
     const data = await subtle.encrypt(params, aes, utf8Bytes(token));
-    return { keyId: key.id, ephemeral, iv, data };
+    return { keyId: opened.keyId, ephemeral, iv, data };
   } catch (error) {
     throw cryptoError("seal the sign-in", error);
   }
 }
 
-/** Opens a sealed token; `privateKey` is the unwrapped private half of a screen-lock key. */
+/** Opens a token sealed to a key opened in this page. */
 export async function openToken(
   subtle: SubtleCrypto,
   scope: string,
-  key: KeyRecord,
-  privateKey: CryptoKey | undefined,
+  opened: OpenedKey,
   token: TokenRecord,
 ): Promise<string> {
-  if (token.keyId !== key.id) throw corrupt();
+  if (token.keyId !== opened.keyId) throw corrupt();
   const params = { name: "AES-GCM", iv: token.iv, additionalData: utf8Bytes(scope) };
   let plain: ArrayBuffer;
   try {
-    if (isDeviceKeyRecord(key)) {
+    if (opened.kind === "device") {
       if (isScreenLockTokenRecord(token)) throw corrupt();
-      plain = await subtle.decrypt(params, key.key, token.data);
+      plain = await subtle.decrypt(params, opened.key, token.data);
     } else {
-      if (!isScreenLockTokenRecord(token) || privateKey === undefined) throw corrupt();
+      if (!isScreenLockTokenRecord(token)) throw corrupt();
       const sender = await subtle.importKey("raw", token.ephemeral, curve, false, []);
-      const aes = await tokenKey(subtle, privateKey, sender, token.ephemeral, "decrypt");
+      const aes = await tokenKey(subtle, opened.privateKey, sender, token.ephemeral, "decrypt");
       plain = await subtle.decrypt(params, aes, token.data);
     }
   } catch {
@@ -176,15 +177,22 @@ async function wrappingKey(
   );
 }
 
-/** The private half of a screen-lock key, usable but not exportable; corrupt when it does not open. */
-export async function unwrapScreenLockKey(
+/**
+ * Opens a screen-lock key with the PRF output: its private half, unwrapped (usable, not
+ * exportable), and its stored public half once checked against that private half. The wrapped
+ * key is authenticated; the public key beside it is not, so a record whose public key another
+ * script replaced fails as corrupt instead of having tokens sealed to it.
+ */
+export async function openScreenLockKey(
   subtle: SubtleCrypto,
   scope: string,
   key: ScreenLockKeyRecord,
   prfOutput: BufferSource,
-): Promise<CryptoKey> {
+): Promise<OpenedKey> {
+  let privateKey: CryptoKey;
+  let publicKey: CryptoKey;
   try {
-    return await subtle.unwrapKey(
+    privateKey = await subtle.unwrapKey(
       "pkcs8",
       key.wrappedKey,
       await wrappingKey(subtle, prfOutput, key.salt),
@@ -193,9 +201,51 @@ export async function unwrapScreenLockKey(
       false,
       ["deriveBits"],
     );
+    publicKey = await subtle.importKey("raw", key.publicKey, curve, false, []);
   } catch {
     throw corrupt();
   }
+  if (!(await halvesMatch(subtle, privateKey, publicKey))) throw corrupt();
+  return { keyId: key.id, kind: "screenLock", privateKey, publicKey };
+}
+
+/**
+ * Whether `publicKey` is the public half of `privateKey`: the secret each shares with one fresh
+ * key pair is the same only then.
+ */
+async function halvesMatch(
+  subtle: SubtleCrypto,
+  privateKey: CryptoKey,
+  publicKey: CryptoKey,
+): Promise<boolean> {
+  try {
+    const probe = await subtle.generateKey(curve, false, ["deriveBits"]);
+    const [mine, theirs] = await Promise.all([
+      subtle.deriveBits({ name: "ECDH", public: probe.publicKey }, privateKey, 256),
+      subtle.deriveBits({ name: "ECDH", public: publicKey }, probe.privateKey, 256),
+    ]);
+    return sameBytes(mine, theirs);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A device key as found in the store, opened: only a key that cannot leave the browser, for
+ * AES-GCM both ways. One a script made to read what is sealed to it would be exportable.
+ */
+export function openDeviceKey(key: DeviceKeyRecord): OpenedKey {
+  const { algorithm, extractable, usages, type } = key.key;
+  if (
+    extractable ||
+    type !== "secret" ||
+    algorithm.name !== "AES-GCM" ||
+    !usages.includes("encrypt") ||
+    !usages.includes("decrypt")
+  ) {
+    throw corrupt();
+  }
+  return { keyId: key.id, kind: "device", key: key.key };
 }
 
 /**
@@ -207,7 +257,7 @@ export async function makeScreenLockKey(
   scope: string,
   prfOutput: BufferSource,
   prfInput: Uint8Array<ArrayBuffer>,
-): Promise<{ record: ScreenLockKeyRecord; privateKey: CryptoKey }> {
+): Promise<{ record: ScreenLockKeyRecord; opened: OpenedKey }> {
   const subtle = crypto.subtle;
   let record: ScreenLockKeyRecord;
   try {
@@ -233,7 +283,7 @@ export async function makeScreenLockKey(
     throw cryptoError("make its key", error);
   }
   // The exportable private key goes out of reach here; only the unwrapped copy stays.
-  return { record, privateKey: await unwrapScreenLockKey(subtle, scope, record, prfOutput) };
+  return { record, opened: await openScreenLockKey(subtle, scope, record, prfOutput) };
 }
 
 /** A new non-extractable AES-GCM key for a scope whose credential has no PRF. */

@@ -14,6 +14,13 @@ function locked(): PlatformError {
   );
 }
 
+function replaced(): PlatformError {
+  return new PlatformError(
+    "replaced",
+    "The stored sign-in was ended or replaced in another window.",
+  );
+}
+
 /**
  * Everything the store does past telling whether a sign-in is stored: it loads after the first
  * screen, with the first call that needs it.
@@ -107,35 +114,37 @@ export class SessionOperations {
     }
     const opened = this.opened.get(scope);
     if (opened?.keyId !== key.id) throw locked();
-    return keys.openToken(crypto.subtle, scope, key, opened.privateKey, token);
+    return keys.openToken(crypto.subtle, scope, opened, token);
   }
 
+  /**
+   * Seals the token to the scope's key as this page opened it, never to a key read from the
+   * store unchecked. Only a page that holds no key of the scope sets one up, with the screen
+   * lock: one that opened a key the store no longer holds is renewing a sign-in that was ended
+   * or replaced in another window, and a renewal never asks for the screen lock.
+   */
   async write(scope: string, token: string): Promise<void> {
     const crypto = this.crypto();
     // A prompt under way may make or move the scope's key: seal under the key it leaves.
     await this.ceremonies.get(scope)?.catch(() => {});
-    let setUp = false;
-    // A delete in another tab may drop the key between sealing and storing: seal again.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const key = await this.database.readKey(scope);
-      if (key === undefined && !setUp) {
-        // The first sign-in of the scope: the patient passes the screen lock once to bind it.
-        setUp = true;
-        if ((await this.ceremony(scope)) === undefined) {
-          throw new PlatformError(
-            "not_verified",
-            "The screen lock was not passed, so the sign-in was not stored.",
-          );
-        }
-        continue;
+    let key = await this.database.readKey(scope);
+    if (key === undefined) {
+      if (this.opened.has(scope)) throw replaced();
+      if ((await this.ceremony(scope)) === undefined) {
+        throw new PlatformError(
+          "not_verified",
+          "The screen lock was not passed, so the sign-in was not stored.",
+        );
       }
-      if (key === undefined) break;
-      const keys = await this.keys();
-      if (!keys.isKeyRecord(key)) throw keys.corrupt();
-      const sealed = await keys.sealToken(crypto, scope, key, token);
-      if (await this.database.putToken(scope, sealed)) return;
+      key = await this.database.readKey(scope);
     }
-    throw new PlatformError("storage", "The device store changed while the sign-in was stored.");
+    const keys = await this.keys();
+    if (key !== undefined && !keys.isKeyRecord(key)) throw keys.corrupt();
+    const opened = this.opened.get(scope);
+    if (opened === undefined) throw locked();
+    if (key?.id !== opened.keyId) throw replaced();
+    const sealed = await keys.sealToken(crypto, scope, opened, token);
+    if (!(await this.database.putToken(scope, sealed))) throw replaced();
   }
 
   /** Removes the token, its key and the credential, and asks the browser to forget it. */

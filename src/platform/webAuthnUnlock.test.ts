@@ -7,7 +7,14 @@ import type {
   StoredScope,
   TokenRecord,
 } from "./deviceSessionDatabase";
-import { isScreenLockKeyRecord, makeDeviceKey, openToken, sealToken } from "./sessionKeys";
+import {
+  isScreenLockKeyRecord,
+  makeDeviceKey,
+  type OpenedKey,
+  openDeviceKey,
+  openToken,
+  sealToken,
+} from "./sessionKeys";
 import { type UnlockDatabase, WebAuthnUnlock } from "./webAuthnUnlock";
 
 const rpId = "portal.example";
@@ -160,6 +167,11 @@ function unlockWith(
   );
 }
 
+function required(opened: OpenedKey | undefined): OpenedKey {
+  if (opened === undefined) throw new Error("the scope did not open");
+  return opened;
+}
+
 describe("WebAuthnUnlock setting a scope up", () => {
   it("asks for the PRF output with an assertion when the creation gives none", async () => {
     const authenticator = new FakeAuthenticator(true, false);
@@ -174,12 +186,10 @@ describe("WebAuthnUnlock setting a scope up", () => {
     expect(database.credentials.get(scope)?.prf).toBe(true);
 
     // A later page life opens the same key with the same credential's PRF output.
-    const sealed = await sealToken(globalThis.crypto, scope, key as KeyRecord, "rt-1");
+    const sealed = await sealToken(globalThis.crypto, scope, required(opened), "rt-1");
     const again = await unlockWith(authenticator, database).open(scope);
     expect(again?.keyId).toBe(opened?.keyId);
-    expect(
-      await openToken(globalThis.crypto.subtle, scope, key as KeyRecord, again?.privateKey, sealed),
-    ).toBe("rt-1");
+    expect(await openToken(globalThis.crypto.subtle, scope, required(again), sealed)).toBe("rt-1");
     expect(authenticator.count("create")).toBe(1);
   });
 
@@ -201,13 +211,14 @@ describe("WebAuthnUnlock setting a scope up", () => {
     const authenticator = new FakeAuthenticator(false, false);
     const database = new MemoryDatabase();
     const opened = await unlockWith(authenticator, database).open(scope);
-    expect(opened?.privateKey).toBeUndefined();
+    expect(opened?.kind).toBe("device");
     expect(database.keys.get(scope)).toMatchObject({ id: opened?.keyId });
     expect(isScreenLockKeyRecord(database.keys.get(scope))).toBe(false);
     expect(database.credentials.get(scope)?.prf).toBe(false);
 
     expect((await unlockWith(authenticator, database).open(scope))?.keyId).toBe(opened?.keyId);
-    expect(authenticator.calls.at(-1)).toEqual({ method: "get", prfAsked: false });
+    // Each unlock asks whether the credential has PRF after all.
+    expect(authenticator.calls.at(-1)).toEqual({ method: "get", prfAsked: true });
   });
 
   it("moves a token sealed under a device key to the new screen-lock key", async () => {
@@ -215,14 +226,17 @@ describe("WebAuthnUnlock setting a scope up", () => {
     const database = new MemoryDatabase();
     const deviceKey = await makeDeviceKey(globalThis.crypto);
     database.keys.set(scope, deviceKey);
-    database.tokens.set(scope, await sealToken(globalThis.crypto, scope, deviceKey, "rt-old"));
+    database.tokens.set(
+      scope,
+      await sealToken(globalThis.crypto, scope, openDeviceKey(deviceKey), "rt-old"),
+    );
     const opened = await unlockWith(authenticator, database).open(scope);
     expect(authenticator.calls).toEqual([{ method: "create", prfAsked: true }]);
     const key = database.keys.get(scope) as KeyRecord;
     expect(isScreenLockKeyRecord(key)).toBe(true);
     const token = database.tokens.get(scope) as TokenRecord;
     expect(token.keyId).toBe(key.id);
-    expect(await openToken(globalThis.crypto.subtle, scope, key, opened?.privateKey, token)).toBe(
+    expect(await openToken(globalThis.crypto.subtle, scope, required(opened), token)).toBe(
       "rt-old",
     );
   });
@@ -289,6 +303,70 @@ describe("WebAuthnUnlock opening a scope", () => {
     await expect(unlock.open(scope)).rejects.toMatchObject({
       name: "PlatformError",
       code: "corrupt",
+    });
+  });
+
+  describe("refuses records a page script rewrote while the app was locked", () => {
+    /** An AES key the script made and kept, so it can read what is sealed under it. */
+    const plantedDeviceKey = async (id: string): Promise<KeyRecord> => ({
+      id,
+      key: await globalThis.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, [
+        "encrypt",
+        "decrypt",
+      ]),
+    });
+    const plantedPublicKey = async () => {
+      const pair = await globalThis.crypto.subtle.generateKey(
+        { name: "ECDH", namedCurve: "P-256" },
+        true,
+        ["deriveBits"],
+      );
+      return globalThis.crypto.subtle.exportKey("raw", pair.publicKey);
+    };
+
+    it.each<[string, boolean, (database: MemoryDatabase) => Promise<void>]>([
+      [
+        "its own public key beside the wrapped private key",
+        true,
+        async (database) => {
+          const key = database.keys.get(scope);
+          if (!isScreenLockKeyRecord(key)) throw new Error("no screen-lock key");
+          database.keys.set(scope, { ...key, publicKey: await plantedPublicKey() });
+        },
+      ],
+      [
+        "a device key in place of the screen-lock key",
+        true,
+        async (database) => {
+          const id = database.keys.get(scope)?.id ?? "";
+          database.keys.set(scope, await plantedDeviceKey(id));
+        },
+      ],
+      [
+        "a device key, and the credential's PRF flag cleared",
+        true,
+        async (database) => {
+          const id = database.keys.get(scope)?.id ?? "";
+          database.keys.set(scope, await plantedDeviceKey(id));
+          const credential = database.credentials.get(scope);
+          if (credential) database.credentials.set(scope, { ...credential, prf: false });
+        },
+      ],
+      [
+        "an exportable key in place of the device key",
+        false,
+        async (database) => {
+          const id = database.keys.get(scope)?.id ?? "";
+          database.keys.set(scope, await plantedDeviceKey(id));
+        },
+      ],
+    ])("%s fails as corrupt", async (_, prf, plant) => {
+      const { database, unlock } = await setUp(prf);
+      await plant(database);
+      await expect(unlock.open(scope)).rejects.toMatchObject({
+        name: "PlatformError",
+        code: "corrupt",
+      });
     });
   });
 });

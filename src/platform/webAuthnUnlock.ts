@@ -15,9 +15,10 @@ import {
   makeDeviceKey,
   makeScreenLockKey,
   type OpenedKey,
+  openDeviceKey,
+  openScreenLockKey,
   openToken,
   sealToken,
-  unwrapScreenLockKey,
 } from "./sessionKeys";
 import {
   clientDataMatches,
@@ -130,11 +131,18 @@ export class WebAuthnUnlock {
         if (asserted.prf === undefined) {
           throw unlockError("The screen lock check gave no key for the stored sign-in.");
         }
-        const privateKey = await unwrapScreenLockKey(env.crypto.subtle, scope, key, asserted.prf);
-        return { keyId: key.id, privateKey };
+        return openScreenLockKey(env.crypto.subtle, scope, key, asserted.prf);
       }
-      const asserted = await this.assert(credential, undefined, env);
-      return asserted === undefined ? undefined : { keyId: key.id, privateKey: undefined };
+      // A credential with PRF always guards a screen-lock key: a device key beside it was put
+      // there to have tokens sealed where a script can read them. The record's flag can be
+      // rewritten too, so the authenticator is asked as well.
+      if (credential.prf) throw corrupt();
+      const opened = openDeviceKey(key);
+      const probe = env.crypto.getRandomValues(new Uint8Array(32));
+      const asserted = await this.assert(credential, probe, env);
+      if (asserted === undefined) return undefined;
+      if (asserted.prf !== undefined) throw corrupt();
+      return opened;
     }
     // Without its credential, nothing can ever unwrap a screen-lock key.
     if (key !== undefined && !isDeviceKeyRecord(key)) throw corrupt();
@@ -192,13 +200,13 @@ export class WebAuthnUnlock {
     const made = await makeScreenLockKey(env.crypto, scope, prf, prfInput);
     let moved: TokenRecord | undefined;
     if (deviceKey !== undefined && isTokenRecord(token)) {
-      const plain = await openToken(env.crypto.subtle, scope, deviceKey, undefined, token);
-      moved = await sealToken(env.crypto, scope, made.record, plain);
+      const plain = await openToken(env.crypto.subtle, scope, openDeviceKey(deviceKey), token);
+      moved = await sealToken(env.crypto, scope, made.opened, plain);
     }
     if (!(await this.database.replaceKey(scope, deviceKey?.id, made.record, moved))) {
       throw new PlatformError("storage", "The device store changed while its key was made.");
     }
-    return { keyId: made.record.id, privateKey: made.privateKey };
+    return made.opened;
   }
 
   /** The device key of a scope whose credential has no PRF, made when there is none yet. */
@@ -207,12 +215,12 @@ export class WebAuthnUnlock {
     deviceKey: DeviceKeyRecord | undefined,
     env: Ready,
   ): Promise<OpenedKey> {
-    if (deviceKey !== undefined) return { keyId: deviceKey.id, privateKey: undefined };
+    if (deviceKey !== undefined) return openDeviceKey(deviceKey);
     const made = await makeDeviceKey(env.crypto);
     if (!(await this.database.replaceKey(scope, undefined, made))) {
       throw new PlatformError("storage", "The device store changed while its key was made.");
     }
-    return { keyId: made.id, privateKey: undefined };
+    return openDeviceKey(made);
   }
 
   /**
