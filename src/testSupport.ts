@@ -1,5 +1,5 @@
 // Shared by the Node tests: nothing here is part of the app.
-import type { RenewalLock, SignOutChannel } from "./platform";
+import type { RenewalLock, SignInEvent, SignOutChannel } from "./platform";
 
 /** A promise the test resolves or rejects when it chooses. */
 export function deferred<T>() {
@@ -30,18 +30,19 @@ export function fakeWindows() {
     );
     return run;
   };
-  const open = new Map<string, Set<() => void>>();
-  // The scope of each announcement, in order.
+  type Listener = (event: SignInEvent) => void;
+  const open = new Map<string, Set<Listener>>();
+  // The scope of each announcement, in order, with its event where it is not a sign-out.
   const announcements: string[] = [];
   const channel = (scope: string): SignOutChannel => {
-    const own = new Set<() => void>();
+    const own = new Set<Listener>();
     const others = () => [...(open.get(scope) ?? [])].filter((listener) => !own.has(listener));
     return {
-      announce() {
-        announcements.push(scope);
+      announce(event = "signed-out") {
+        announcements.push(event === "signed-out" ? scope : `${event} ${scope}`);
         const listeners = others();
         setTimeout(() => {
-          for (const listener of listeners) listener();
+          for (const listener of listeners) listener(event);
         }, 0);
       },
       subscribe(listener) {

@@ -55,17 +55,18 @@ describe("webSignOutChannel", () => {
     const there = webSignOutChannel("https://a.example/api", open);
     const elsewhere = webSignOutChannel("https://b.example/api", open);
     const heard: string[] = [];
-    here?.subscribe(() => heard.push("here"));
-    there?.subscribe(() => heard.push("there"));
-    elsewhere?.subscribe(() => heard.push("elsewhere"));
+    here?.subscribe((event) => heard.push(`here ${event}`));
+    there?.subscribe((event) => heard.push(`there ${event}`));
+    elsewhere?.subscribe((event) => heard.push(`elsewhere ${event}`));
     const posted: unknown[] = [];
     const spy = new BroadcastChannel("calvora/sign-out https://a.example/api");
     opened.push(spy);
     spy.onmessage = (event) => posted.push(event.data);
     here?.announce();
-    await until(() => heard.length > 0 && posted.length > 0);
-    expect(heard).toEqual(["there"]);
-    expect(posted).toEqual([{ event: "signed-out" }]);
+    here?.announce("replaced");
+    await until(() => heard.length > 1 && posted.length > 1);
+    expect(heard).toEqual(["there signed-out", "there replaced"]);
+    expect(posted).toEqual([{ event: "signed-out" }, { event: "replaced" }]);
   });
 
   it("ignores other messages on its channel, and stops when cancelled", async () => {

@@ -31,6 +31,11 @@ export {
   restoredPlace,
 } from "./restoredPlace";
 export { registerServiceWorker, SERVICE_WORKER_URL } from "./serviceWorker";
-export { type BroadcastPort, type SignOutChannel, webSignOutChannel } from "./signOutChannel";
+export {
+  type BroadcastPort,
+  type SignInEvent,
+  type SignOutChannel,
+  webSignOutChannel,
+} from "./signOutChannel";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
 export { launchUrl } from "./urlLauncher";

@@ -1,15 +1,22 @@
 import type { Subscription } from "./linkStream";
 
-/** The other windows of one scope, told when its sign-in ends in one of them. */
+/**
+ * What one window tells the others of its scope: "signed-out" when the remembered sign-in ended
+ * there (the server was told), "replaced" when a code sign-in there took the store for a new
+ * one (each window ends its own with the server).
+ */
+export type SignInEvent = "signed-out" | "replaced";
+
+/** The other windows of one scope, told when its remembered sign-in ends in one of them. */
 export interface SignOutChannel {
-  /** Tells the other windows that the sign-in of this scope ended here. */
-  announce(): void;
+  /** Tells the other windows what happened to the remembered sign-in of this scope here. */
+  announce(event?: SignInEvent): void;
   /** Calls `listener` whenever another window announces. */
-  subscribe(listener: () => void): Subscription;
+  subscribe(listener: (event: SignInEvent) => void): Subscription;
 }
 
 // The message names the event only: no token ever leaves the window that holds it.
-const signedOut = "signed-out";
+const events: readonly unknown[] = ["signed-out", "replaced"] satisfies SignInEvent[];
 
 /** What the channel needs of `BroadcastChannel`. */
 export interface BroadcastPort {
@@ -30,13 +37,13 @@ export function webSignOutChannel(
   if (Channel === undefined) return undefined;
   const port = new Channel(`calvora/sign-out ${scope}`);
   return {
-    announce: () => port.postMessage({ event: signedOut }),
+    announce: (event = "signed-out") => port.postMessage({ event }),
     subscribe(listener) {
       const onMessage = (message: MessageEvent) => {
         const data: unknown = message.data;
-        if (typeof data === "object" && data !== null && Reflect.get(data, "event") === signedOut) {
-          listener();
-        }
+        if (typeof data !== "object" || data === null) return;
+        const event: unknown = Reflect.get(data, "event");
+        if (events.includes(event)) listener(event as SignInEvent);
       };
       port.addEventListener("message", onMessage);
       return { cancel: () => port.removeEventListener("message", onMessage) };

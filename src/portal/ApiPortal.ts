@@ -57,6 +57,8 @@ const requestTimeoutMs = 20_000;
 // Renew this long before the server's stated expiry.
 const renewalMarginSeconds = 30;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+// A bearer token's own characters all lie in this range; no space, control or non-ASCII.
+const headerSafe = /^[\x21-\x7e]+$/;
 
 class TimedOut {}
 
@@ -97,7 +99,9 @@ export class ApiPortal {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this.renewalLock = options.renewalLock ?? directRenewalLock;
     this.signOutChannel = options.signOutChannel;
-    this.signOutChannel?.subscribe(() => this.signedOutElsewhere());
+    this.signOutChannel?.subscribe((event) =>
+      event === "replaced" ? this.replacedElsewhere() : this.signedOutElsewhere(),
+    );
   }
 
   /** Calls `listener` whenever the sign-in of this scope ends in another window. */
@@ -114,6 +118,49 @@ export class ApiPortal {
     const remembered = this.refreshToken !== undefined;
     if (remembered) this.forgetTokens();
     for (const listener of [...this.signOutListeners]) listener(remembered);
+  }
+
+  /**
+   * A code sign-in in another window took the store for a new remembered sign-in: the one this
+   * window holds is kept nowhere now, so it ends here and with the server. The store is not
+   * touched: it holds the new one. News that comes late, of a sign-in older than this window's
+   * own, finds the store still holding this window's sign-in and changes nothing.
+   */
+  private replacedElsewhere(): void {
+    if (this.refreshToken === undefined) return;
+    const generation = this.generation;
+    void this.renewalLock(this.scope, async () => {
+      const refreshToken = this.refreshToken;
+      // Nothing remembered here (a sign-in of this window's own stays), or ended meanwhile.
+      if (refreshToken === undefined || generation !== this.generation) return;
+      if (await this.storeHoldsOwnSignIn()) return;
+      this.generation += 1;
+      this.forgetTokens();
+      for (const listener of [...this.signOutListeners]) listener(true);
+      await this.endOnServer(refreshToken);
+    }).catch(() => {});
+  }
+
+  /** Whether the store holds a sign-in this window can read: one sealed under its own key. */
+  private async storeHoldsOwnSignIn(): Promise<boolean> {
+    try {
+      return (await this.deviceSession?.read()) !== undefined;
+    } catch (error) {
+      if (error instanceof PlatformError) return false;
+      throw error;
+    }
+  }
+
+  /** Tells the server a sign-in is over; its answer changes nothing here. */
+  private endOnServer(refreshToken: string): Promise<void> {
+    return this.send(["auth", "logout"], {
+      authenticated: false,
+      method: "POST",
+      body: { refresh_token: refreshToken },
+    }).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** The scope of the remembered sign-in, which the windows share. */
@@ -174,18 +221,62 @@ export class ApiPortal {
             otp: code,
           },
         });
-    try {
-      await this.acceptSession(answer);
-    } catch (error) {
-      if (error instanceof PlatformError) {
-        throw new PortalException(messages.signInNotSaved, false, { cause: error });
-      }
-      throw error;
-    }
-    if (this.refreshToken !== undefined) return;
+    const taken = await this.takeSignIn(answer, storeAvailable);
+    if (taken === "remembered") return;
     if (this.base.protocol !== "https:") this.signInNotice = messages.httpsRequired;
-    else if (storeAvailable) this.signInNotice = messages.noRememberedSession;
+    else if (storeAvailable && taken === "once") this.signInNotice = messages.noRememberedSession;
     else this.signInNotice = messages.setUpScreenLock;
+  }
+
+  /**
+   * Takes the tokens of a code sign-in. One the answer lets the phone remember first takes the
+   * store from any other window's remembered sign-in (which that window then ends with the
+   * server), so no two windows ever spend one refresh token, and is then sealed behind the
+   * screen lock. A declined screen lock signs in without remembering; any other failure of the
+   * store ends the new sign-in on the server and keeps no token.
+   */
+  private async takeSignIn(
+    answer: JsonObject,
+    storeAvailable: boolean,
+  ): Promise<"remembered" | "declined" | "once"> {
+    const accessToken = this.requiredString(answer);
+    const refreshToken = member(answer, "refresh_token");
+    const expiresAt = this.expiryOf(answer);
+    const store = this.deviceSession;
+    // A store that said it cannot keep a sign-in is not asked to: the patient signs in once.
+    if (
+      typeof refreshToken !== "string" ||
+      refreshToken === "" ||
+      !expiresAt ||
+      !store ||
+      !storeAvailable
+    ) {
+      this.accessToken = accessToken;
+      return "once";
+    }
+    try {
+      // Under the renewal lock: no other window's renewal stores its token in between.
+      await this.renewalLock(this.scope, async () => {
+        await store.clear();
+        this.signOutChannel?.announce("replaced");
+        await store.write(refreshToken);
+      });
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (error.code === "not_verified") {
+        this.accessToken = accessToken;
+        return "declined";
+      }
+      await this.endOnServer(refreshToken);
+      throw new PortalException(messages.signInNotSaved, false, { cause: error });
+    }
+    // A sign-out began while the screen lock was asked: it reads the stored token and ends it.
+    if (this.signingOut > 0) throw signedOut();
+    this.refreshToken = refreshToken;
+    this.knownStored = refreshToken;
+    this.expiresAt = expiresAt;
+    this.accessToken = accessToken;
+    return "remembered";
   }
 
   /**
@@ -234,10 +325,13 @@ export class ApiPortal {
     return Number.isNaN(expiresAt.getTime()) ? undefined : expiresAt;
   }
 
-  /** The access token of a token answer. */
+  /**
+   * The access token of a token answer. It travels in a header, so it must be visible ASCII:
+   * one that a header cannot carry would make every later request fail before it is sent.
+   */
   requiredString(answer: JsonObject): string {
     const token = member(answer, "access_token");
-    if (typeof token === "string" && token !== "") return token;
+    if (typeof token === "string" && headerSafe.test(token)) return token;
     throw new PortalException(messages.unexpectedResponse);
   }
 

@@ -27,6 +27,8 @@ function harness(
   const stored = new Map<string, string>();
   let now = new Date("2026-12-19T10:00:00Z");
   const routes = options.routes ?? {};
+  // A test may change how the store answers as it goes.
+  const storeAnswers = { ...options.storeAnswers };
 
   const client: HttpClient = async (url, init) => {
     const path = new URL(url).pathname;
@@ -42,7 +44,7 @@ function harness(
   const channel = `test/device_session/${++channelSerial}`;
   MethodChannel.setMethodCallHandler(channel, async (method, args) => {
     events.push(`store:${method}`);
-    const custom = options.storeAnswers?.[method];
+    const custom = storeAnswers[method];
     if (custom) {
       const answer = custom(args);
       // A write or delete that answers has done its work, as a real store's would.
@@ -78,6 +80,7 @@ function harness(
     bodies,
     headers,
     stored,
+    storeAnswers,
     scope: base.href,
     advance(seconds: number) {
       now = new Date(now.getTime() + seconds * 1000);
@@ -145,7 +148,13 @@ describe("verifyOtp", () => {
   it("remembers the sign-in when the store is available and the server issues a refresh token", async () => {
     const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() } } });
     await h.portal.verifyOtp("c-1", "123456");
-    expect(h.events).toEqual(["store:available", `POST ${v1}/auth/otp/verify`, "store:write"]);
+    // The store is emptied first: a remembered sign-in another window kept there is replaced.
+    expect(h.events).toEqual([
+      "store:available",
+      `POST ${v1}/auth/otp/verify`,
+      "store:delete",
+      "store:write",
+    ]);
     expect(JSON.stringify(h.bodies[0])).toBe(
       '{"remember_device":true,"challenge_id":"c-1","otp":"123456"}',
     );
@@ -249,12 +258,19 @@ describe("verifyOtp", () => {
     );
   });
 
-  it("changes no token when the answer has no access token", async () => {
-    const h = harness({
-      routes: {
-        [`${v1}/auth/otp/verify`]: { status: 200, body: '{"refresh_token":"r","expires_in":60}' },
-      },
-    });
+  it.each([
+    ["no access token", '{"refresh_token":"r","expires_in":60}'],
+    // What a header cannot carry: every request would fail before it is sent.
+    [
+      "an access token with a space",
+      '{"access_token":"abc def","refresh_token":"r","expires_in":60}',
+    ],
+    ["an access token with a line break", '{"access_token":"abc\\r\\nX-Evil: 1"}'],
+    ["an access token with a control character", '{"access_token":"abc\\u0000"}'],
+    ["an access token beyond ASCII", '{"access_token":"t\u00f6ken"}'],
+    ["an access token of one emoji", '{"access_token":"\\ud83d\\ude00"}'],
+  ])("changes no token when the answer has %s", async (_, body) => {
+    const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body } } });
     const error = await failure(h.portal.verifyOtp("c-1", "123456"));
     expect(error.message).toBe("Calvora returned an unexpected response.");
     expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
@@ -265,14 +281,22 @@ describe("verifyOtp", () => {
     expect(h.events).not.toContain("store:write");
   });
 
-  it("reports a store that cannot save the sign-in", async () => {
+  it.each<[string, string]>([
+    ["a store that cannot save it", "write"],
+    ["a store that cannot make room for it", "delete"],
+  ])("ends a sign-in on the server and keeps no token with %s", async (_, failing) => {
     const h = harness({
       storeAnswers: {
-        write: () => {
+        [failing]: () => {
           throw new PlatformError("io", "disk full");
         },
       },
-      routes: { [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() } },
+      routes: {
+        [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() },
+        [`${v1}/auth/logout`]: { status: 204 },
+        "/api/user/user_login": { status: 200, body: '{"access_token":"access-9"}' },
+        [`${v1}/me/profiles`]: profiles,
+      },
     });
     const error = await failure(h.portal.verifyOtp("c-1", "123456"));
     expect([error.message, error.sessionRefresh]).toEqual([
@@ -280,8 +304,56 @@ describe("verifyOtp", () => {
       false,
     ]);
     expect(error.cause).toMatchObject({ code: "io", message: "disk full" });
-    expect(h.portal.refreshToken).toBe("refresh-1");
-    expect(h.portal.accessToken).toBeUndefined();
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(h.events.at(-1)).toBe(`POST ${v1}/auth/logout`);
+    expect(h.bodies.at(-1)).toEqual({ refresh_token: "refresh-1" });
+
+    // A later sign-in that is not remembered never renews with the old token.
+    h.events.length = 0;
+    h.bodies.length = 0;
+    h.portal.signInNotice = undefined;
+    delete h.storeAnswers[failing];
+    h.storeAnswers.available = () => false;
+    await h.portal.verifyOtp("c-2", "654321");
+    expect(await h.portal.request(["me", "profiles"])).toEqual({ profiles: [] });
+    expect(h.events).toEqual([
+      "store:available",
+      "POST /api/user/user_login",
+      `GET ${v1}/me/profiles`,
+    ]);
+    expect(JSON.stringify(h.bodies)).not.toContain("refresh-1");
+  });
+
+  it("signs in without remembering when the patient declines the screen lock", async () => {
+    let asked = 0;
+    const h = harness({
+      storeAnswers: {
+        write: () => {
+          asked += 1;
+          throw new PlatformError("not_verified", "The screen lock was not passed.");
+        },
+      },
+      routes: {
+        [`${v1}/auth/otp/verify`]: { status: 200, body: tokens() },
+        [`${v1}/me/profiles`]: profiles,
+      },
+    });
+    await h.portal.verifyOtp("c-1", "123456");
+    expect(h.portal.signInNotice).toBe("To stay signed in on Android, set up a phone screen lock.");
+    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
+      "access-1",
+      undefined,
+      undefined,
+    ]);
+    // Signed in: requests go with the access token and nothing renews or asks again.
+    expect(await h.portal.request(["me", "profiles"])).toEqual({ profiles: [] });
+    expect(h.headers.at(-1)?.Authorization).toBe("Bearer access-1");
+    expect(h.events.filter((event) => event.includes("refresh"))).toEqual([]);
+    expect(asked).toBe(1);
   });
 
   it("passes a wrong code on unchanged", async () => {
@@ -646,11 +718,14 @@ describe("signOut", () => {
   });
 
   it("still revokes the token on the server when the store cannot delete it", async () => {
+    let signedIn = false;
     const h = await remembered({ [logout]: { status: 204 } }, 3600, {
       delete: () => {
-        throw new PlatformError("io", "locked");
+        if (signedIn) throw new PlatformError("io", "locked");
+        return null;
       },
     });
+    signedIn = true;
     const error = await failure(h.portal.signOut());
     expect(error.message).toBe("Calvora could not access saved sign-in.");
     expect(h.events).toEqual(["store:delete", `POST ${logout}`]);

@@ -18,6 +18,9 @@ interface Family {
 
 function device() {
   const stored = new Map<string, string>();
+  // The key the stored token is sealed under: a window reads it only under a key it opened.
+  const storedKey = new Map<string, number>();
+  let keys = 0;
   const events: string[] = [];
   const refreshes: string[] = [];
   let issued = 0;
@@ -64,24 +67,38 @@ function device() {
   /** One window: its own portal, over the shared store, server, lock and channels. */
   const open = (name: string, options: { readable?: boolean; writes?: () => boolean } = {}) => {
     const channel = `test/windows/${++serial}`;
+    let opened: number | undefined;
     MethodChannel.setMethodCallHandler(channel, async (method, args) => {
       events.push(`${name} store:${method}`);
       const scope = args.scope ?? "";
       switch (method) {
         case "available":
+          return true;
         case "unlock":
+          opened = storedKey.get(scope);
           return true;
         case "exists":
           return stored.has(scope);
         case "read":
-          if (options.readable === false) throw new PlatformError("locked", "not unlocked here");
+          if (!stored.has(scope)) return null;
+          if (options.readable === false || opened !== storedKey.get(scope)) {
+            throw new PlatformError("locked", "not unlocked here");
+          }
           return stored.get(scope) ?? null;
         case "write":
           if (options.writes?.() === false) throw new PlatformError("io", "disk full");
+          if (!storedKey.has(scope) && opened === undefined) {
+            // The first sign-in of this window: the screen lock makes a key for it.
+            opened = ++keys;
+            storedKey.set(scope, opened);
+          }
+          if (opened !== storedKey.get(scope)) throw new PlatformError("replaced", "not its key");
           stored.set(scope, args.token ?? "");
           return null;
         case "delete":
           stored.delete(scope);
+          storedKey.delete(scope);
+          opened = undefined;
           return null;
       }
       throw new PlatformError("unimplemented", method);
@@ -124,6 +141,7 @@ async function twoWindows(options: { readableInA?: boolean } = {}) {
   expect(await b.unlockSession()).toBe(true);
   d.events.length = 0;
   d.refreshes.length = 0;
+  d.announcements.length = 0;
   return { ...d, a, b };
 }
 
@@ -198,6 +216,56 @@ describe("windows sharing one remembered sign-in", () => {
     expect(result).toBe("Your session ended. Sign in again.");
     expect(w.refreshes).toEqual([]);
     expect([w.a.accessToken, w.a.refreshToken]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("windows that each sign in with a code", () => {
+  it("never spend one refresh token twice: the newer sign-in takes the store, the older ends", async () => {
+    const d = device();
+    const a = d.open("A");
+    const b = d.open("B");
+    const heard: string[] = [];
+    a.subscribeToSignOuts((remembered) => heard.push(`A ${remembered}`));
+    b.subscribeToSignOuts((remembered) => heard.push(`B ${remembered}`));
+    await a.verifyOtp("c-1", "111111");
+    await b.verifyOtp("c-2", "222222");
+    await settle();
+    expect(heard).toEqual(["A true"]);
+    // A ended its own sign-in with the server and holds nothing; the store is B's.
+    expect([a.accessToken, a.refreshToken]).toEqual([undefined, undefined]);
+    expect(d.events.filter((event) => event.startsWith("A")).slice(-1)).toEqual([
+      `A POST ${v1}/auth/logout`,
+    ]);
+    expect(d.stored.get(base.href)).toBe("refresh-2");
+
+    for (let round = 0; round < 3; round++) {
+      d.advance(60);
+      await Promise.all([a, b].map((portal) => outcome(portal.request(["me", "profiles"]))));
+    }
+    expect(await outcome(b.request(["me", "profiles"]))).toBe("answered");
+    expect(await outcome(a.request(["me", "profiles"]))).toBe("Please sign in again.");
+    expect(new Set(d.refreshes).size).toBe(d.refreshes.length);
+    expect(d.refreshes).toEqual(["refresh-2", "refresh-3", "refresh-4"]);
+  });
+
+  it("leaves a window that holds no remembered sign-in, such as one on the locked page", async () => {
+    const d = device();
+    const a = d.open("A");
+    await a.verifyOtp("c-1", "111111");
+    const locked = d.open("L");
+    const once = d.open("C");
+    once.accessToken = "access-own";
+    const heard: boolean[] = [];
+    for (const portal of [locked, once]) portal.subscribeToSignOuts((r) => heard.push(r));
+    await d.open("B").verifyOtp("c-2", "222222");
+    await settle();
+    expect(heard).toEqual([]);
+    expect(once.accessToken).toBe("access-own");
+    // The locked page unlocks the newer sign-in.
+    expect(await locked.unlockSession()).toBe(true);
+    expect(d.events.filter((event) => event.startsWith("L"))).toContain(
+      `L POST ${v1}/auth/refresh`,
+    );
   });
 });
 
