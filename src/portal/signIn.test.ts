@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import type { RenewalLock } from "../platform";
 import { deferred } from "../testSupport";
 import { ApiPortal, type HttpClient } from "./ApiPortal";
 import { PortalException } from "./PortalException";
@@ -19,6 +20,7 @@ function harness(
     store?: boolean;
     storeAnswers?: Partial<Record<string, (args: Record<string, string>) => unknown>>;
     routes?: Record<string, Answer>;
+    renewalLock?: RenewalLock;
   } = {},
 ) {
   const events: string[] = [];
@@ -73,7 +75,10 @@ function harness(
   const base = new URL(options.base ?? "https://portal.calvora.example/api/patient/v1");
   const session =
     options.store === false ? undefined : new DeviceSession(base.href, new MethodChannel(channel));
-  const portal = new ApiPortal(base, client, session, { now: () => now });
+  const portal = new ApiPortal(base, client, session, {
+    now: () => now,
+    ...(options.renewalLock && { renewalLock: options.renewalLock }),
+  });
   return {
     portal,
     events,
@@ -736,6 +741,32 @@ describe("signOut", () => {
 
 describe("sign-out racing a renewal", () => {
   const logout = `${v1}/auth/logout`;
+
+  it("does not send a request whose renewal ended just as a sign-out began", async () => {
+    let renewing = false;
+    let signOut: Promise<void> | undefined;
+    const h: ReturnType<typeof harness> = harness({
+      renewalLock: async (_scope, work) => {
+        const result = await work();
+        // The patient signs out the moment the renewal lets go of the lock.
+        if (renewing && signOut === undefined) signOut = h.portal.signOut();
+        return result;
+      },
+      routes: {
+        [`${v1}/auth/otp/verify`]: { status: 200, body: tokens().replace("3600", "0") },
+        [`${v1}/auth/refresh`]: { status: 200, body: renewed },
+        [`${v1}/me/profiles`]: profiles,
+        [logout]: { status: 204 },
+      },
+    });
+    await h.portal.verifyOtp("c-1", "123456");
+    renewing = true;
+    const error = await failure(h.portal.request(["me", "profiles"]));
+    await signOut;
+    expect([error.message, error.sessionRefresh]).toEqual(["Please sign in again.", true]);
+    expect(h.events).not.toContain(`GET ${v1}/me/profiles`);
+    expect(h.bodies.at(-1)).toEqual({ refresh_token: "refresh-2" });
+  });
 
   /** Remembered, the token due, the logout held until `release`. */
   async function signingOut() {

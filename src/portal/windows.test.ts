@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
-import { fakeWindows, settle } from "../testSupport";
+import { deferred, fakeWindows, settle } from "../testSupport";
 import { ApiPortal, type HttpClient } from "./ApiPortal";
 import { PortalException } from "./PortalException";
 
@@ -65,7 +65,19 @@ function device() {
   };
 
   /** One window: its own portal, over the shared store, server, lock and channels. */
-  const open = (name: string, options: { readable?: boolean; writes?: () => boolean } = {}) => {
+  // Holds every refresh exchange, once set, until it settles.
+  const gates: { refresh?: Promise<void> } = {};
+
+  const open = (
+    name: string,
+    options: {
+      readable?: boolean;
+      writes?: () => boolean;
+      /** Awaited before each read answers: a store slow to open its key. */
+      beforeRead?: () => Promise<void>;
+      beforeDelete?: () => Promise<void>;
+    } = {},
+  ) => {
     const channel = `test/windows/${++serial}`;
     let opened: number | undefined;
     MethodChannel.setMethodCallHandler(channel, async (method, args) => {
@@ -80,6 +92,7 @@ function device() {
         case "exists":
           return stored.has(scope);
         case "read":
+          await options.beforeRead?.();
           if (!stored.has(scope)) return null;
           if (options.readable === false || opened !== storedKey.get(scope)) {
             throw new PlatformError("locked", "not unlocked here");
@@ -96,6 +109,7 @@ function device() {
           stored.set(scope, args.token ?? "");
           return null;
         case "delete":
+          await options.beforeDelete?.();
           stored.delete(scope);
           storedKey.delete(scope);
           opened = undefined;
@@ -108,6 +122,7 @@ function device() {
       events.push(`${name} ${init.method} ${path}`);
       const headers = init.headers as Record<string, string>;
       const body = init.body ? JSON.parse(String(init.body)) : {};
+      if (path === `${v1}/auth/refresh`) await gates.refresh;
       const { status, body: text = "" } = answer(path, body, headers.Authorization);
       const bytes = new TextEncoder().encode(text);
       return { status, arrayBuffer: async () => bytes.buffer } as Response;
@@ -121,6 +136,7 @@ function device() {
 
   return {
     open,
+    gates,
     stored,
     events,
     refreshes,
@@ -265,6 +281,56 @@ describe("windows that each sign in with a code", () => {
     expect(await locked.unlockSession()).toBe(true);
     expect(d.events.filter((event) => event.startsWith("L"))).toContain(
       `L POST ${v1}/auth/refresh`,
+    );
+  });
+});
+
+describe("work under way when the sign-in ends", () => {
+  it("a renewal whose store read outlasts another window's sign-out sends no refresh", async () => {
+    const d = device();
+    const slowRead = deferred<void>();
+    const slowDelete = deferred<void>();
+    let slow = false;
+    const a = d.open("A", { beforeRead: () => (slow ? slowRead.promise : Promise.resolve()) });
+    await a.verifyOtp("c-1", "123456");
+    const b = d.open("B", { beforeDelete: () => (slow ? slowDelete.promise : Promise.resolve()) });
+    expect(await b.unlockSession()).toBe(true);
+    d.refreshes.length = 0;
+    d.advance(60);
+    slow = true;
+    // B's sign-out holds the lock; A's renewal waits for it, then reads the store while B's
+    // news is on its way, and that news arrives before the read answers.
+    const signOut = b.signOut();
+    await settle();
+    const request = outcome(a.request(["me", "profiles"]));
+    await settle();
+    slowDelete.resolve();
+    await signOut;
+    await settle();
+    slowRead.resolve();
+    expect(await request).toBe("Please sign in again.");
+    expect(d.refreshes).toEqual([]);
+    expect([a.accessToken, a.refreshToken]).toEqual([undefined, undefined]);
+  });
+
+  it("a renewal waiting for another window's lock when this window signs out sends no refresh", async () => {
+    const w = await twoWindows();
+    w.advance(60);
+    const held = deferred<void>();
+    w.gates.refresh = held.promise;
+    // B renews and holds the lock; A's renewal waits for it.
+    const inB = outcome(w.b.request(["me", "profiles"]));
+    await settle();
+    const inA = outcome(w.a.request(["me", "profiles"]));
+    await settle();
+    const signOut = w.a.signOut();
+    held.resolve();
+    await signOut;
+    expect(await inA).toBe("Please sign in again.");
+    expect(await inB).toBe("answered");
+    expect(w.refreshes).toEqual(["refresh-2"]);
+    expect(w.events.filter((event) => event.startsWith("A "))).not.toContain(
+      `A POST ${v1}/auth/refresh`,
     );
   });
 });
