@@ -195,3 +195,79 @@ test.describe("offline", () => {
     expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 });
+
+test.describe("a cache written by a page script", () => {
+  /** What a script of the page could do: put its own answer under a path in the worker's cache. */
+  function plant(page: Page, path: string, body: string, type: string) {
+    return page.evaluate(
+      async ({ path, body, type }) => {
+        const name = (await caches.keys()).find((key) => key.startsWith("calvora-shell-"));
+        if (!name) throw new Error("no shell cache");
+        await (await caches.open(name)).put(
+          path,
+          new Response(body, { headers: { "Content-Type": type } }),
+        );
+      },
+      { path, body, type },
+    );
+  }
+
+  function cachedText(page: Page, path: string) {
+    return page.evaluate(async (path) => (await caches.match(path))?.text(), path);
+  }
+
+  const entryScript = (page: Page) =>
+    page.evaluate(
+      () =>
+        new URL(document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "")
+          .pathname,
+    );
+
+  test("a planted entry script does not run, and the app starts from the build's", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await whenControlled(page);
+    const entry = await entryScript(page);
+    expect(entry).toMatch(/^\/assets\/index-.+\.js$/);
+    const built = await cachedText(page, entry);
+    await plant(page, entry, "window.planted = true;", "text/javascript; charset=utf-8");
+    expect(await cachedText(page, entry)).toBe("window.planted = true;");
+
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    expect(await page.evaluate(() => (window as { planted?: boolean }).planted)).toBeUndefined();
+    // The network's copy, which matched, took the planted one's place.
+    await expect.poll(() => cachedText(page, entry)).toBe(built);
+  });
+
+  test("offline, a planted page is not opened; the next online start puts the build's back", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await whenControlled(page);
+    await plant(
+      page,
+      "/",
+      "<!doctype html><title>Planted</title><p>planted page</p>",
+      "text/html; charset=utf-8",
+    );
+
+    await context.setOffline(true);
+    const offline = await page.reload();
+    expect(offline?.status()).toBe(503);
+    await expect(page.getByRole("heading", { name: "Calvora needs a connection" })).toBeVisible();
+    await expect(page.getByText("planted page")).toHaveCount(0);
+
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+    await expect.poll(async () => (await cachedText(page, "/")) ?? "").toContain("__CSP_NONCE__");
+
+    await context.setOffline(true);
+    const restored = await page.reload();
+    expect(restored?.fromServiceWorker()).toBe(true);
+    await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+  });
+});

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import type { ServerResponse } from "node:http";
+import { join, relative, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import type { Plugin, ResolvedConfig } from "vite";
+import { setSecurityHeaders } from "../server/securityHeaders.ts";
 
 export interface ServiceWorkerPluginOptions {
   /** The worker's source, relative to the project root. */
@@ -13,7 +15,9 @@ export interface ServiceWorkerPluginOptions {
 
 /**
  * Builds the service worker after the app: one classic script that starts with the shell's
- * file list and version, so the worker caches exactly the files of the build it belongs to.
+ * file list, their hashes and the version, so the worker caches and serves exactly the files of
+ * the build it belongs to. The hashes are of the files as written to disk, after every plugin
+ * that changes them (the first paint rewrites index.html), which is what the server sends.
  */
 export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin {
   const fileName = options.fileName ?? "sw.js";
@@ -26,23 +30,34 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
     },
     writeBundle: {
       order: "post",
+      sequential: true,
       async handler(output, bundle) {
-        const outDir = output.dir ?? config.build.outDir;
+        const outDir = output.dir ?? resolve(config.root, config.build.outDir);
+        const placeholder = config.html?.cspNonce;
+        if (!placeholder) throw new Error("service worker: html.cspNonce is not set");
         const digest = createHash("sha256");
         const files: string[] = [];
+        const hashes: Record<string, string> = {};
+        const add = (name: string) => {
+          const bytes = readFileSync(join(outDir, name));
+          digest.update(name).update(bytes);
+          // The page is cached under "/", its nonces as the placeholder, as they are on disk.
+          const path = name === "index.html" ? "/" : `/${name}`;
+          hashes[path] = createHash("sha256").update(bytes).digest("hex");
+          if (path !== "/") files.push(path);
+        };
         let entry: string | undefined;
         for (const item of Object.values(bundle).sort((a, b) => cmp(a.fileName, b.fileName))) {
           const name = item.fileName;
           if (name.startsWith(".vite/") || !SHELL_FILE.test(name) || name === fileName) continue;
-          digest.update(name).update(item.type === "chunk" ? item.code : item.source);
+          add(name);
           if (item.type === "chunk" && item.isEntry) entry = `/${name}`;
-          // The page is cached under "/" with the headers of the response that carried it.
-          if (name !== "index.html") files.push(`/${name}`);
         }
         if (!entry) throw new Error("service worker: the build has no entry script");
+        if (!hashes["/"]) throw new Error("service worker: the build has no index.html");
+        // Copied into the output by now; hashed there, as served.
         for (const name of publicFiles(config.publicDir).filter((n) => SHELL_FILE.test(n))) {
-          digest.update(name).update(readFileSync(join(config.publicDir, name)));
-          files.push(`/${name}`);
+          add(name);
         }
 
         const compiled = await build({
@@ -57,11 +72,31 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
         });
         const code = compiled.outputFiles[0]?.text ?? "";
         const version = digest.update(code).digest("hex").slice(0, 16);
-        const shell = { version, files: files.sort(), entry };
+        const shell = {
+          version,
+          files: files.sort(),
+          entry,
+          hashes,
+          noncePlaceholder: placeholder,
+          pageHeaders: pageHeaders(placeholder),
+        };
         writeFileSync(join(outDir, fileName), `const SHELL=${JSON.stringify(shell)};\n${code}`);
       },
     },
   };
+}
+
+/** The headers the portal sends with the page, `nonce` standing for each response's own. */
+export function pageHeaders(nonce: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = String(value);
+    },
+  };
+  setSecurityHeaders(collector as unknown as ServerResponse, nonce);
+  headers["Content-Type"] = "text/html; charset=utf-8";
+  return headers;
 }
 
 // What a page loads; never source maps or precompressed twins (.br, .gz) of these.

@@ -107,6 +107,48 @@ describe("AppointmentCard", () => {
     expect(tiles(screen.getByRole("article"))).toEqual(shown);
   });
 
+  it("shows a number too long to be a figure as such, without a unit", async () => {
+    const huge = "9".repeat(900_000);
+    const entry = await decoded(
+      `{"token_number": ${huge}, "patients_ahead": ${huge}, "estimated_wait_minutes": ${huge}}`,
+    );
+    show(<AppointmentCard entry={entry} />);
+    expect(tiles(screen.getByRole("article"))).toEqual([
+      "TokenToo large to show",
+      "Patients aheadToo large to show",
+      "Estimated waitToo large to show",
+    ]);
+  });
+
+  it("reads an entry once, however often the card draws", () => {
+    const reads = new Map<string, number>();
+    const entry: JsonObject = {};
+    for (const key of ["patient_name", "status", "token_number", "estimated_wait_minutes"]) {
+      Object.defineProperty(entry, key, {
+        enumerable: true,
+        get: () => {
+          reads.set(key, (reads.get(key) ?? 0) + 1);
+          return key === "patient_name" ? "Asha" : 12;
+        },
+      });
+    }
+    const { rerender } = show(<AppointmentCard entry={entry} />);
+    for (let i = 0; i < 3; i++) {
+      rerender(
+        <ThemeProvider theme={calvoraTheme}>
+          <AppointmentCard entry={entry} />
+        </ThemeProvider>,
+      );
+    }
+    expect(screen.getByRole("heading").textContent).toBe("Asha");
+    expect(Object.fromEntries(reads)).toEqual({
+      patient_name: 1,
+      status: 1,
+      token_number: 1,
+      estimated_wait_minutes: 1,
+    });
+  });
+
   it.each([
     ["Completed", "Completed", "#166534"],
     ["canceled", "Canceled", "#a12b40"],

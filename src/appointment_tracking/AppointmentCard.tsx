@@ -10,16 +10,8 @@ import Typography from "@mui/material/Typography";
 import { trackingColors } from "../brand";
 import type { JsonObject } from "../portal";
 import { DetailLine } from "./DetailLine";
-import { Metric, type MetricProps } from "./Metric";
-import {
-  cssColor,
-  doctorName,
-  entryValue,
-  metricColors,
-  scheduledTime,
-  statusColor,
-  statusLabel,
-} from "./trackingEntry";
+import { Metric } from "./Metric";
+import { appointmentView, cssColor } from "./trackingEntry";
 
 export interface AppointmentCardProps {
   /** One tracking entry as the server sent it. */
@@ -28,29 +20,9 @@ export interface AppointmentCardProps {
 
 /** One booking: who, where, the status chip, the doctor and time, and the queue figures. */
 export function AppointmentCard({ entry }: AppointmentCardProps) {
-  const patient = entryValue(entry, "patient_name") ?? "Patient";
-  const hospital = entryValue(entry, "hospital_name");
-  const status = entryValue(entry, "status");
-  const doctor = doctorName(entryValue(entry, "doctor_name"));
-  const time = scheduledTime(entryValue(entry, "scheduled_datetime"));
-  const token = entryValue(entry, "token_number");
-  const ahead = entryValue(entry, "patients_ahead");
-  const wait = entryValue(entry, "estimated_wait_minutes");
-  const color = statusColor(status);
+  const { patient, hospital, status, statusLabel, color, doctor, time, metrics } =
+    appointmentView(entry);
   const ink = cssColor(color, 255);
-
-  const metrics: MetricProps[] = [];
-  if (token !== undefined) metrics.push({ label: "Token", text: token, color: metricColors.token });
-  if (ahead !== undefined) {
-    metrics.push({ label: "Patients ahead", text: ahead, color: metricColors.patientsAhead });
-  }
-  if (wait !== undefined) {
-    metrics.push({
-      label: "Estimated wait",
-      text: `${wait} min`,
-      color: metricColors.estimatedWait,
-    });
-  }
 
   return (
     <Card
@@ -77,7 +49,7 @@ export function AppointmentCard({ entry }: AppointmentCardProps) {
           <Chip
             size="small"
             icon={<CircleIcon aria-hidden />}
-            label={statusLabel(status)}
+            label={statusLabel}
             sx={{
               bgcolor: cssColor(color, 20),
               color: ink,

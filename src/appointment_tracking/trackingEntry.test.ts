@@ -61,6 +61,25 @@ describe("value", () => {
     expect(entry && entryValue(entry, "estimated_wait_minutes")).toBe(text);
   });
 
+  const many = (digits: number, lead = "9") => lead + "7".repeat(digits - 1);
+
+  it.each([
+    ["a 900,000-digit integer", many(900_000), "Too large to show"],
+    ["a negative 900,000-digit integer", `-${many(900_000)}`, "Too large to show"],
+    ["41 digits", many(41), "Too large to show"],
+    ["40 digits", many(40), many(40)],
+    ["-40 digits", `-${many(40)}`, `-${many(40)}`],
+    ["2^53 + 1", "9007199254740993", "9007199254740993"],
+    ["-0", "-0", "0"],
+    ["a 900,000-digit fraction", `1.${"0".repeat(900_000)}`, "1.0"],
+    ["a 900,000-digit fraction of a tiny number", `0.${"0".repeat(899_998)}1`, "0.0"],
+  ])("bounds the text of %s", async (_name, literal, text) => {
+    const [entry] = await decodedEntries(`[{"patients_ahead":${literal}}]`);
+    const shown = entry && entryValue(entry, "patients_ahead");
+    expect(shown).toBe(text);
+    expect(shown?.length).toBeLessThanOrEqual(41);
+  });
+
   it("reads only an entry's own members", async () => {
     const [entry] = await decodedEntries('[{"status":"  "}]');
     expect(entry && entryValue(entry, "status")).toBeUndefined();

@@ -25,7 +25,19 @@ const statusColors: ReadonlyMap<string, number> = new Map([
 
 const integerLiteral = /^-?[0-9]+$/;
 
+/**
+ * The most digits an integer keeps on a card: far beyond any token, queue or wait (2^128 has
+ * 39), and few enough that reading one costs nothing. A longer one is no figure a patient could
+ * use, and reading it whole took seconds.
+ */
+export const maxIntegerDigits = 40;
+
+/** Shown instead of an integer longer than `maxIntegerDigits`. */
+export const numberTooLarge = "Too large to show";
+
 function integerText(literal: string): string {
+  const digits = literal.startsWith("-") ? literal.length - 1 : literal.length;
+  if (digits > maxIntegerDigits) return numberTooLarge;
   // BigInt keeps every digit of an integer too large for a double, and reads "-0" as 0.
   return BigInt(literal).toString();
 }
@@ -65,6 +77,62 @@ export function value(v: JsonValue | undefined, literal?: string): string | unde
 export function entryValue(entry: JsonObject, key: string): string | undefined {
   if (!Object.hasOwn(entry, key)) return undefined;
   return value(entry[key], numberLiteral(entry, key));
+}
+
+/** What one card shows, read from its entry. */
+export interface AppointmentView {
+  patient: string;
+  hospital: string | undefined;
+  /** The status as sent (trimmed), its label and its colour (the default without a status). */
+  status: string | undefined;
+  statusLabel: string | undefined;
+  color: number;
+  doctor: string | undefined;
+  time: string | undefined;
+  metrics: readonly { label: string; text: string; color: number }[];
+}
+
+// An answer's entries are new objects, so each is read once per answer, not once per draw.
+const views = new WeakMap<JsonObject, AppointmentView>();
+
+/** The card's texts for `entry`, read the first time and remembered while the entry lives. */
+export function appointmentView(entry: JsonObject): AppointmentView {
+  let view = views.get(entry);
+  if (view === undefined) {
+    view = readView(entry);
+    views.set(entry, view);
+  }
+  return view;
+}
+
+function readView(entry: JsonObject): AppointmentView {
+  const status = entryValue(entry, "status");
+  const token = entryValue(entry, "token_number");
+  const ahead = entryValue(entry, "patients_ahead");
+  const wait = entryValue(entry, "estimated_wait_minutes");
+  const metrics: { label: string; text: string; color: number }[] = [];
+  if (token !== undefined) metrics.push({ label: "Token", text: token, color: metricColors.token });
+  if (ahead !== undefined) {
+    metrics.push({ label: "Patients ahead", text: ahead, color: metricColors.patientsAhead });
+  }
+  if (wait !== undefined) {
+    metrics.push({
+      label: "Estimated wait",
+      // "Too large to show min" would read as a wait.
+      text: wait === numberTooLarge ? wait : `${wait} min`,
+      color: metricColors.estimatedWait,
+    });
+  }
+  return {
+    patient: entryValue(entry, "patient_name") ?? "Patient",
+    hospital: entryValue(entry, "hospital_name"),
+    status,
+    statusLabel: status === undefined ? undefined : statusLabel(status),
+    color: statusColor(status),
+    doctor: doctorName(entryValue(entry, "doctor_name")),
+    time: scheduledTime(entryValue(entry, "scheduled_datetime")),
+    metrics,
+  };
 }
 
 /** "IN_PROGRESS" reads "In progress"; a status that normalises to nothing is its own label. */

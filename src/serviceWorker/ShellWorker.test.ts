@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   isShellRoute,
@@ -9,19 +10,44 @@ import {
 } from "./ShellWorker";
 
 const ORIGIN = "https://portal.example";
+const ENTRY = "/assets/index-abc.js";
+const FILES = [ENTRY, "/assets/index-def.css", "/icons/icon-192.png"];
+const PLACEHOLDER = "__CSP_NONCE__";
+
+/** The page as the build writes it; the server puts a fresh nonce where the placeholder is. */
+const pageOf = (entry: string) =>
+  `<meta property="csp-nonce" nonce="${PLACEHOLDER}"><script src="${entry}" nonce="${PLACEHOLDER}"></script>`;
+const PAGE = pageOf(ENTRY);
+const fileBody = (path: string) => `file ${path}`;
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
 const SHELL: ShellManifest = {
   version: "v2",
-  files: ["/assets/index-abc.js", "/assets/index-def.css", "/icons/icon-192.png"],
-  entry: "/assets/index-abc.js",
+  files: FILES,
+  entry: ENTRY,
+  hashes: Object.fromEntries([
+    ["/", sha256(PAGE)],
+    ...FILES.map((path) => [path, sha256(fileBody(path))]),
+  ]),
+  noncePlaceholder: PLACEHOLDER,
+  pageHeaders: {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Security-Policy": `script-src 'self'; style-src 'self' 'nonce-${PLACEHOLDER}'`,
+    "X-Frame-Options": "DENY",
+  },
 };
 
 class FakeCaches implements ShellCacheStorage {
   readonly stores = new Map<string, Map<string, Response>>();
+  matches = 0;
   async open(name: string): Promise<ShellCache> {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
     return {
-      match: async (key) => store.get(key)?.clone(),
+      match: async (key) => {
+        this.matches++;
+        return store.get(key)?.clone();
+      },
       put: async (key, response) => {
         store.set(key, response);
       },
@@ -33,12 +59,21 @@ class FakeCaches implements ShellCacheStorage {
   async delete(name: string) {
     return this.stores.delete(name);
   }
+  /** What a page script can do: `caches.open(name).put(path, response)`. */
+  async plant(path: string, response: Response) {
+    await (await this.open("calvora-shell-v2")).put(path, response);
+  }
+  async text(path: string) {
+    return this.stores.get("calvora-shell-v2")?.get(path)?.clone().text();
+  }
 }
 
 /** The portal: the page carries a fresh nonce per response, as the real one does. */
 class FakeNetwork {
   online = true;
-  pageEntry = SHELL.entry;
+  pageEntry = ENTRY;
+  /** A newer build is live: its files differ from this worker's. */
+  newerBuild = false;
   readonly failing = new Set<string>();
   readonly requests: Request[] = [];
   private nonce = 0;
@@ -49,15 +84,17 @@ class FakeNetwork {
     const path = new URL(request.url).pathname;
     if (this.failing.has(path)) return new Response("Not found", { status: 404 });
     if (path === "/" || path.startsWith("/patient/")) {
-      const nonce = `n${++this.nonce}`;
-      return new Response(`<script src="${this.pageEntry}" nonce="${nonce}"></script>`, {
+      const nonce = `n${++this.nonce}AAAAAAAAAAAAAAAAAAAA==`;
+      return new Response(pageOf(this.pageEntry).replaceAll(PLACEHOLDER, nonce), {
         headers: {
           "Content-Type": "text/html; charset=utf-8",
           "Content-Security-Policy": `style-src 'self' 'nonce-${nonce}'`,
         },
       });
     }
-    return new Response(`file ${path}`);
+    return new Response(this.newerBuild ? `newer ${path}` : fileBody(path), {
+      headers: { "Content-Type": "text/javascript; charset=utf-8" },
+    });
   };
 }
 
@@ -100,19 +137,37 @@ async function respond(
 
 /** The nonce in the page's body and the one its policy admits. */
 async function nonces(response: Response | undefined) {
-  const body = /nonce="([^"]+)"/.exec((await response?.text()) ?? "")?.[1];
+  const body = /nonce="([^"]+)"/.exec((await response?.clone().text()) ?? "")?.[1];
   const header = /'nonce-([^']+)'/.exec(response?.headers.get("content-security-policy") ?? "");
   return { body, header: header?.[1] };
 }
 
+/** A page served from the cache: the build's page and headers under one fresh nonce. */
+async function expectBuildPage(response: Response | undefined, installNonce?: string) {
+  expect(response?.status).toBe(200);
+  const { body, header } = await nonces(response);
+  expect(body).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+  expect(header).toBe(body);
+  if (installNonce) expect(body).not.toBe(installNonce);
+  expect(await response?.text()).toBe(PAGE.replaceAll(PLACEHOLDER, body ?? ""));
+  const headers = Object.fromEntries(response?.headers ?? []);
+  expect(headers).toEqual({
+    "cache-control": "no-store",
+    "content-type": "text/html; charset=utf-8",
+    "content-security-policy": `script-src 'self'; style-src 'self' 'nonce-${body}'`,
+    "x-frame-options": "DENY",
+  });
+  return body;
+}
+
 describe("install", () => {
-  it("caches the page with its own headers and every build file, revalidating each", async () => {
+  it("caches the build's page without its nonce and every build file, revalidating each", async () => {
     const { caches, network, worker } = setUp();
     await worker.install();
 
     const store = caches.stores.get("calvora-shell-v2");
     expect([...(store?.keys() ?? [])].sort()).toEqual(["/", ...SHELL.files].sort());
-    expect(await nonces(store?.get("/"))).toEqual({ body: "n1", header: "n1" });
+    expect(await caches.text("/")).toBe(PAGE);
     expect(await store?.get("/icons/icon-192.png")?.text()).toBe("file /icons/icon-192.png");
     expect(network.requests.map((r) => r.cache)).toEqual(Array(4).fill("no-cache"));
   });
@@ -121,6 +176,7 @@ describe("install", () => {
     ["a build file is missing", (n: FakeNetwork) => n.failing.add("/assets/index-def.css")],
     ["the page is missing", (n: FakeNetwork) => n.failing.add("/")],
     ["the page belongs to another build", (n: FakeNetwork) => (n.pageEntry = "/assets/x.js")],
+    ["the files belong to another build", (n: FakeNetwork) => (n.newerBuild = true)],
     ["the network is down", (n: FakeNetwork) => (n.online = false)],
   ])("fails as a whole and keeps nothing when %s", async (_name, breakIt) => {
     const { caches, network, worker } = setUp();
@@ -180,11 +236,9 @@ describe("navigations", () => {
     const { caches, worker } = setUp();
     await worker.install();
     const response = await respond(worker, navigation("/patient/track/abc"));
-    expect(await nonces(response)).toEqual({ body: "n2", header: "n2" });
-    expect(await nonces(caches.stores.get("calvora-shell-v2")?.get("/"))).toEqual({
-      body: "n1",
-      header: "n1",
-    });
+    const nonce = "n2AAAAAAAAAAAAAAAAAAAA==";
+    expect(await nonces(response)).toEqual({ body: nonce, header: nonce });
+    expect(await caches.text("/")).toBe(PAGE);
   });
 
   it("take the navigation preload when there is one", async () => {
@@ -196,14 +250,15 @@ describe("navigations", () => {
   });
 
   it.each(["/", "/patient/connect?code=AB12", "/patient/track/abc"])(
-    "offline, open %s from the cached page with the policy it came with",
+    "offline, open %s from the cached page under a fresh nonce that its policy admits",
     async (path) => {
       const { network, worker } = setUp();
       await worker.install();
       network.online = false;
-      const response = await respond(worker, navigation(path));
-      expect(response?.status).toBe(200);
-      expect(await nonces(response)).toEqual({ body: "n1", header: "n1" });
+      const install = "n1AAAAAAAAAAAAAAAAAAAA==";
+      const first = await expectBuildPage(await respond(worker, navigation(path)), install);
+      const second = await expectBuildPage(await respond(worker, navigation(path)), install);
+      expect(second).not.toBe(first);
     },
   );
 
@@ -212,10 +267,7 @@ describe("navigations", () => {
     await worker.install();
     network.online = false;
     const preloaded = Promise.reject(new TypeError("Failed to fetch"));
-    expect(await nonces(await respond(worker, navigation("/"), preloaded))).toEqual({
-      body: "n1",
-      header: "n1",
-    });
+    await expectBuildPage(await respond(worker, navigation("/"), preloaded));
   });
 
   it.each([
@@ -234,6 +286,112 @@ describe("navigations", () => {
     expect(html).toContain(OFFLINE_HEADING);
     expect(html).toContain("needs a connection once");
     expect(html).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
+  });
+});
+
+describe("a cache that a page script wrote to", () => {
+  const planted = () =>
+    new Response("globalThis.planted = true", {
+      headers: { "Content-Type": "text/javascript; charset=utf-8" },
+    });
+
+  it("does not serve a planted build file: the network's is served and replaces it", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    await caches.plant(ENTRY, planted());
+    network.requests.length = 0;
+
+    const response = await respond(worker, request(ENTRY));
+    expect(await response?.text()).toBe(fileBody(ENTRY));
+    expect(network.requests).toHaveLength(1);
+    expect(await caches.text(ENTRY)).toBe(fileBody(ENTRY));
+
+    // Replaced: the next worker serves it from the cache, offline too.
+    const next = setUp();
+    next.caches.stores.set("calvora-shell-v2", caches.stores.get("calvora-shell-v2") ?? new Map());
+    next.network.online = false;
+    expect(await (await respond(next.worker, request(ENTRY)))?.text()).toBe(fileBody(ENTRY));
+  });
+
+  it("offline, fails the request rather than serve a planted file", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    await caches.plant(ENTRY, planted());
+    network.online = false;
+    await expect(respond(worker, request(ENTRY))).rejects.toThrow("Failed to fetch");
+  });
+
+  it("keeps serving what it checked when a file is planted later in its life", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    expect(await (await respond(worker, request(ENTRY)))?.text()).toBe(fileBody(ENTRY));
+    await caches.plant(ENTRY, planted());
+    const reads = caches.matches;
+    network.requests.length = 0;
+
+    const again = await respond(worker, request(ENTRY));
+    expect(await again?.text()).toBe(fileBody(ENTRY));
+    expect(again?.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    // Checked once per file per worker: no second read, no second hash.
+    expect(caches.matches).toBe(reads);
+    expect(network.requests).toEqual([]);
+  });
+
+  it("serves a newer build's file as the network gave it, and never caches it", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    caches.stores.get("calvora-shell-v2")?.delete(ENTRY);
+    network.newerBuild = true;
+    expect(await (await respond(worker, request(ENTRY)))?.text()).toBe(`newer ${ENTRY}`);
+    expect(await caches.text(ENTRY)).toBeUndefined();
+  });
+
+  it("offline, answers the offline page rather than a planted page", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    await caches.plant(
+      "/",
+      new Response(`<script>globalThis.planted = true</script>${PAGE}`, {
+        headers: { "Content-Type": "text/html; charset=utf-8" },
+      }),
+    );
+    network.online = false;
+    const response = await respond(worker, navigation("/"));
+    expect(response?.status).toBe(503);
+    const text = (await response?.text()) ?? "";
+    expect(text).toContain(OFFLINE_HEADING);
+    expect(text).not.toContain("planted");
+  });
+
+  it("offline, opens the build's page planted under a nonce of its choosing under a fresh one", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    // No policy at all, and a nonce that whoever planted it knows.
+    await caches.plant("/", new Response(PAGE.replaceAll(PLACEHOLDER, "AAAA")));
+    network.online = false;
+    const nonce = await expectBuildPage(await respond(worker, navigation("/")));
+    expect(nonce).not.toBe("AAAA");
+  });
+
+  it("puts the build's page back from the next online start", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    await caches.plant("/", new Response("<script>globalThis.planted = true</script>"));
+    await respond(worker, navigation("/patient/track/abc"));
+    expect(await caches.text("/")).toBe(PAGE);
+
+    network.online = false;
+    await expectBuildPage(await respond(worker, navigation("/")));
+  });
+
+  it("does not cache the page of a newer build from a navigation", async () => {
+    const { caches, network, worker } = setUp();
+    await worker.install();
+    caches.stores.get("calvora-shell-v2")?.delete("/");
+    network.pageEntry = "/assets/index-new.js";
+    const response = await respond(worker, navigation("/"));
+    expect(await response?.text()).toContain("/assets/index-new.js");
+    expect(await caches.text("/")).toBeUndefined();
   });
 });
 
