@@ -414,6 +414,157 @@ describe("incoming links", () => {
   });
 });
 
+describe("a link under the lock", () => {
+  const code = "AB12-CD34-EF56-GH78";
+  type Root = ReturnType<typeof setUp>;
+  const lockedAfterResume = async (): Promise<Root> => {
+    const t = await signedIn();
+    t.lifecycle("hidden");
+    t.advance(301);
+    t.lifecycle("resumed");
+    return t;
+  };
+  const lockWays: [string, () => Promise<Root>][] = [
+    ["locked after a resume", lockedAfterResume],
+    [
+      "locked at start",
+      async () => {
+        const t = setUp();
+        t.portal?.hasSavedSession.mockResolvedValue(true);
+        t.state.initState();
+        await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+        return t;
+      },
+    ],
+  ];
+  const linkKinds: [string, URL, Record<string, unknown>, Record<string, unknown>][] = [
+    [
+      "an invitation link",
+      invitationLink,
+      { kind: "home" },
+      { pendingInvitation: code, invitationSerial: 1, trackingCode: undefined },
+    ],
+    [
+      "a tracking link",
+      trackingLink,
+      { kind: "tracking", trackingCode: token },
+      { pendingInvitation: undefined, invitationSerial: 0, trackingCode: token },
+    ],
+  ];
+  const exits: [string, (t: Root) => Promise<void>, Record<string, unknown> | undefined][] = [
+    ["the unlock", (t) => t.state.unlock(), undefined],
+    ["Sign in with WhatsApp code", (t) => t.state.useOtp(), { kind: "signIn" }],
+    [
+      "an unlock the server refuses",
+      async (t) => {
+        t.portal?.unlockSession.mockRejectedValue(
+          new PortalException("Your session ended. Sign in again.", true),
+        );
+        await t.state.unlock();
+      },
+      { kind: "signIn" },
+    ],
+  ];
+  /** What the screens are handed: the screen, and the links pending for them. */
+  const handed = ({ state }: Root) => ({
+    screen: state.build(),
+    pendingInvitation: state.pendingInvitation,
+    invitationSerial: state.invitationSerial,
+    trackingCode: state.trackingCode,
+  });
+  const cases = lockWays.flatMap(([how, lock]) =>
+    linkKinds.flatMap(([what, uri, screen, pending]) =>
+      exits.map(([exit, leave, exitScreen]) => ({
+        how,
+        lock,
+        what,
+        uri,
+        exit,
+        leave,
+        screen: exitScreen ?? screen,
+        pending,
+      })),
+    ),
+  );
+
+  for (const { how, lock, what, uri, exit, leave, screen, pending } of cases) {
+    it(`${how}, ${what} waits for ${exit}, then takes effect`, async () => {
+      const t = await lock();
+      const before = handed(t);
+      t.link(uri);
+      expect(handed(t)).toEqual(before);
+      await leave(t);
+      expect(t.state.build()).toMatchObject(screen);
+      expect({
+        pendingInvitation: t.state.pendingInvitation,
+        invitationSerial: t.state.invitationSerial,
+        trackingCode: t.state.trackingCode,
+      }).toEqual(pending);
+    });
+  }
+
+  it.each(lockWays)("%s, the newest of several links wins", async (_, lock) => {
+    const invitationLast = await lock();
+    invitationLast.link(trackingLink);
+    invitationLast.link(invitationLink);
+    await invitationLast.state.unlock();
+    expect(handed(invitationLast)).toMatchObject({
+      screen: { kind: "home" },
+      pendingInvitation: code,
+      invitationSerial: 1,
+      trackingCode: undefined,
+    });
+
+    const trackingLast = await lock();
+    trackingLast.link(invitationLink);
+    trackingLast.link(trackingLink);
+    await trackingLast.state.unlock();
+    expect(handed(trackingLast)).toMatchObject({
+      screen: { kind: "tracking", trackingCode: token },
+      pendingInvitation: undefined,
+      invitationSerial: 0,
+    });
+  });
+
+  it("keeps holding the link through an unlock that did not pass", async () => {
+    const t = await lockedAfterResume();
+    const before = handed(t);
+    t.link(invitationLink);
+    t.portal?.unlockSession.mockResolvedValueOnce(false);
+    await t.state.unlock();
+    t.portal?.unlockSession.mockRejectedValueOnce(
+      new PortalException("The connection timed out. Try again."),
+    );
+    await t.state.unlock();
+    expect(handed(t)).toEqual(before);
+    await t.state.unlock();
+    expect(handed(t)).toMatchObject({ pendingInvitation: code, invitationSerial: 1 });
+  });
+
+  it("hands the home a held invitation once, and keeps the same home", async () => {
+    const t = await lockedAfterResume();
+    const home = t.state.build();
+    t.link(invitationLink);
+    await t.state.unlock();
+    expect(t.state.build()).toEqual({ ...home, locked: false });
+    expect(t.state.invitationSerial).toBe(1);
+    t.lifecycle("hidden");
+    t.advance(301);
+    t.lifecycle("resumed");
+    await t.state.unlock();
+    expect(t.state.invitationSerial).toBe(1);
+  });
+
+  it("drops a held link when the sign-in ends in another window", async () => {
+    const t = await lockedAfterResume();
+    t.link(trackingLink);
+    t.portal?.signedOutElsewhere(true);
+    t.state.onSignedIn(undefined);
+    expect(t.state.build().kind).toBe("home");
+    expect(t.state.trackingCode).toBeUndefined();
+  });
+});
+
 describe("unlock", () => {
   async function lockedAtStart() {
     const t = setUp();

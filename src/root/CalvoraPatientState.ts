@@ -41,6 +41,10 @@ export type RootScreen =
   | { kind: "home"; key: number; locked: boolean }
   | { kind: "tracking"; key: number; locked: boolean; trackingCode: string | undefined };
 
+/** An incoming link, read: a booking to track or an invitation to redeem. */
+export type IncomingLink =
+  { kind: "tracking"; code: string } | { kind: "invitation"; code: string };
+
 export const configureMessage = "Configure the Calvora HTTPS API address to continue.";
 export const defaultLockMessage = "Unlock Calvora to open My care.";
 const unreadableSession = "Calvora could not read your saved sign-in.";
@@ -60,6 +64,8 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   trackingCode: string | undefined;
   invitationSerial = 0;
   linkSubscription: Subscription | undefined;
+  /** The newest link that arrived under the lock, handed on when the lock goes. */
+  heldLink: IncomingLink | undefined;
 
   private lifecycleSubscription: Subscription | undefined;
   private screenLifecycle: AppLifecycle | undefined;
@@ -193,16 +199,36 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     const origin = this.inputs.invitationOrigin;
     if (!this.shown || this.signingOut || !origin || uri.protocol !== "https:") return;
     const tracking = codeFromTrackingLink(uri, origin);
-    if (tracking !== undefined) {
-      this.trackingCode = tracking;
-      this.changed();
+    const invitation = tracking === undefined ? codeFromInvitation(uri.href, origin) : undefined;
+    const link: IncomingLink | undefined =
+      tracking !== undefined
+        ? { kind: "tracking", code: tracking }
+        : invitation !== undefined
+          ? { kind: "invitation", code: invitation }
+          : undefined;
+    if (!link) return;
+    // Nothing may act on it behind the locked page: not the home, not a tracking screen.
+    if (this.locked) {
+      this.heldLink = link;
       return;
     }
-    const invitation = codeFromInvitation(uri.href, origin);
-    if (invitation !== undefined) {
-      this.pendingInvitation = invitation;
+    this.take(link);
+    this.changed();
+  }
+
+  /** The lock went: a link held under it arrives now, before the next draw. */
+  private releaseHeldLink(): void {
+    const link = this.heldLink;
+    this.heldLink = undefined;
+    if (link) this.take(link);
+  }
+
+  private take(link: IncomingLink): void {
+    if (link.kind === "tracking") {
+      this.trackingCode = link.code;
+    } else {
+      this.pendingInvitation = link.code;
       this.invitationSerial += 1;
-      this.changed();
     }
   }
 
@@ -243,6 +269,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
       if ((await api.unlockSession()) && alive()) {
         this.signedIn = true;
         this.locked = false;
+        this.releaseHeldLink();
       }
     } catch (error) {
       if (error instanceof PortalException) {
@@ -250,6 +277,8 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
           if (error.sessionRefresh) {
             this.signedIn = false;
             this.locked = false;
+            // Kept for the sign-in, as a link that arrives on the sign-in screen is.
+            this.releaseHeldLink();
           } else {
             this.lockMessage = error.message;
           }
@@ -283,6 +312,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
         this.locked = false;
         this.lockMessage = undefined;
         this.signedIn = false;
+        this.releaseHeldLink();
         this.changed();
       }
     }
@@ -296,6 +326,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.locked = false;
     this.pendingInvitation = retainInvitation;
     if (!retainTracking) this.trackingCode = undefined;
+    this.heldLink = undefined;
     // A failed unlock's message belongs to that lock, not to the next one.
     this.lockMessage = undefined;
     this.signingOut = true;
@@ -326,6 +357,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.lockMessage = undefined;
     this.pendingInvitation = undefined;
     this.trackingCode = undefined;
+    this.heldLink = undefined;
     this.changed();
   }
 
