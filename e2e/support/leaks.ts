@@ -24,6 +24,15 @@ export const PAGE_ADDRESS = "the page's URL and history state";
 export const VISITED = "URLs and history entries the page went through";
 export const CONSOLE = "console arguments";
 export const PAGE_ERRORS = "uncaught errors";
+export const REQUEST_URLS = "request URLs";
+export const REQUEST_HEADERS = "request headers (Authorization on the portal's /api/ aside)";
+export const REQUEST_BODIES = "request bodies (a renewal's or sign-out's refresh_token aside)";
+export const WINDOW_NAME = "window.name";
+export const DOCUMENT_TITLE = "document.title";
+export const DOM = "DOM attributes, texts and input values (shadow roots included)";
+export const WEB_LOCKS = "Web Lock names (held and pending)";
+export const PERFORMANCE = "performance entries (names and details)";
+export const OPFS = "OPFS (names and contents)";
 
 /** Web storage, IndexedDB (bytes included), Cache Storage, cookies, URL and history state. */
 export async function snapshot(
@@ -286,7 +295,7 @@ export interface Traces {
  * read deeply (through the DevTools protocol, as the console itself shows them) and every
  * uncaught error with what it threw. Call before the page's first navigation.
  */
-export async function watchTraces(page: Page): Promise<Traces> {
+export async function watchTraces(page: Page, _portal: string): Promise<Traces> {
   const visited: Place = { where: VISITED, texts: [], byteArrays: [] };
   const consoled: Place = { where: CONSOLE, texts: [], byteArrays: [] };
   const errors: Place = { where: PAGE_ERRORS, texts: [], byteArrays: [] };
