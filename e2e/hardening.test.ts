@@ -77,7 +77,7 @@ async function waitForRequest(portal: Portal, path: string) {
 }
 
 test.describe("tokens at rest", () => {
-  test("no access or refresh token is left in storage, URLs, history or the console", async ({
+  test("no access or refresh token is left in storage, requests, the page, URLs, history or the console", async ({
     page,
     context,
     portal,
@@ -89,9 +89,31 @@ test.describe("tokens at rest", () => {
 
     // Tokens that are due at once: the first requests after sign-in renew in the session.
     await portal.hook("POST", "/__test__/token-lifetime", { seconds: 30 });
+    // The first renewal waits at the door until the page has been read while it holds its lock.
+    let renewalSent = () => {};
+    const renewalStarted = new Promise<void>((resolve) => (renewalSent = resolve));
+    let letRenewalThrough = () => {};
+    const renewalLetThrough = new Promise<void>((resolve) => (letRenewalThrough = resolve));
+    await page.route(
+      `**${api}/auth/refresh`,
+      async (route) => {
+        renewalSent();
+        await renewalLetThrough;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.goto("/");
     await page.getByRole("button", { name: "Sign in to My care" }).click();
     await signInFromPhoneStep(page, portal);
+    await renewalStarted;
+    const renewing = await snapshot(page, context, "during a renewal");
+    letRenewalThrough();
+    const locks = renewing.places.find((p) => p.where === WEB_LOCKS)?.texts ?? [];
+    expect(
+      locks.some((name) => name.startsWith("calvora/renewal ")),
+      locks.join(),
+    ).toBe(true);
     await expect(home(page)).toBeVisible();
     await waitForRequest(portal, `${api}/auth/refresh`);
     snapshots.push(await snapshot(page, context, "after a remembered sign-in and its renewals"));
@@ -122,7 +144,7 @@ test.describe("tokens at rest", () => {
 
     // The remembered sign-in is really stored (sealed) while signed in, and gone after.
     expect(snapshots.map((s) => s.tokenRecords)).toEqual([1, 1, 0]);
-    for (const { moment, places } of snapshots) {
+    for (const { moment, places } of [renewing, ...snapshots]) {
       expect(placesHolding(places, tokens), `tokens ${moment}`).toEqual([]);
     }
     // The console is still read deeply after the reload: a nested value logged now is seen.
@@ -132,6 +154,15 @@ test.describe("tokens at rest", () => {
     await traces.settle();
     expect(placesHolding(traces.places(), ["marker-7f3a"])).toEqual([CONSOLE]);
     expect(traces.problems).toEqual([]);
+    // The requests were watched: the worker's own, and those that carry tokens legitimately.
+    const sent = traces.requests;
+    expect(sent.some((r) => r.byServiceWorker)).toBe(true);
+    for (const path of ["/auth/refresh", "/auth/logout", "/me/profiles"]) {
+      expect(
+        sent.some((r) => new URL(r.url).pathname === `${api}${path}`),
+        path,
+      ).toBe(true);
+    }
     expect(placesHolding(traces.places(), tokens), "tokens in what the page showed").toEqual([]);
   });
 });
