@@ -6,14 +6,23 @@ import {
   CACHED_RESPONSES,
   CONSOLE,
   COOKIES,
+  DOCUMENT_TITLE,
+  DOM,
   INDEXED_DB,
+  OPFS,
   PAGE_ADDRESS,
   PAGE_ERRORS,
+  PERFORMANCE,
   placesHolding,
+  REQUEST_BODIES,
+  REQUEST_HEADERS,
+  REQUEST_URLS,
   type Snapshot,
   snapshot,
   VISITED,
+  WEB_LOCKS,
   WEB_STORAGE,
+  WINDOW_NAME,
   watchTraces,
 } from "./support/leaks";
 import { addScreenLock, signInFromPhoneStep } from "./support/patient";
@@ -68,21 +77,43 @@ async function waitForRequest(portal: Portal, path: string) {
 }
 
 test.describe("tokens at rest", () => {
-  test("no access or refresh token is left in storage, URLs, history or the console", async ({
+  test("no access or refresh token is left in storage, requests, the page, URLs, history or the console", async ({
     page,
     context,
     portal,
   }) => {
     await addScreenLock(page);
-    const traces = await watchTraces(page);
+    const traces = await watchTraces(page, portal.url);
     const tokenAnswers = watchTokenAnswers(page);
     const snapshots: Snapshot[] = [];
 
     // Tokens that are due at once: the first requests after sign-in renew in the session.
     await portal.hook("POST", "/__test__/token-lifetime", { seconds: 30 });
+    // The first renewal waits at the door until the page has been read while it holds its lock.
+    let renewalSent = () => {};
+    const renewalStarted = new Promise<void>((resolve) => (renewalSent = resolve));
+    let letRenewalThrough = () => {};
+    const renewalLetThrough = new Promise<void>((resolve) => (letRenewalThrough = resolve));
+    await page.route(
+      `**${api}/auth/refresh`,
+      async (route) => {
+        renewalSent();
+        await renewalLetThrough;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.goto("/");
     await page.getByRole("button", { name: "Sign in to My care" }).click();
     await signInFromPhoneStep(page, portal);
+    await renewalStarted;
+    const renewing = await snapshot(page, context, "during a renewal");
+    letRenewalThrough();
+    const locks = renewing.places.find((p) => p.where === WEB_LOCKS)?.texts ?? [];
+    expect(
+      locks.some((name) => name.startsWith("calvora/renewal ")),
+      locks.join(),
+    ).toBe(true);
     await expect(home(page)).toBeVisible();
     await waitForRequest(portal, `${api}/auth/refresh`);
     snapshots.push(await snapshot(page, context, "after a remembered sign-in and its renewals"));
@@ -113,7 +144,7 @@ test.describe("tokens at rest", () => {
 
     // The remembered sign-in is really stored (sealed) while signed in, and gone after.
     expect(snapshots.map((s) => s.tokenRecords)).toEqual([1, 1, 0]);
-    for (const { moment, places } of snapshots) {
+    for (const { moment, places } of [renewing, ...snapshots]) {
       expect(placesHolding(places, tokens), `tokens ${moment}`).toEqual([]);
     }
     // The console is still read deeply after the reload: a nested value logged now is seen.
@@ -123,6 +154,15 @@ test.describe("tokens at rest", () => {
     await traces.settle();
     expect(placesHolding(traces.places(), ["marker-7f3a"])).toEqual([CONSOLE]);
     expect(traces.problems).toEqual([]);
+    // The requests were watched: the worker's own, and those that carry tokens legitimately.
+    const sent = traces.requests;
+    expect(sent.some((r) => r.byServiceWorker)).toBe(true);
+    for (const path of ["/auth/refresh", "/auth/logout", "/me/profiles"]) {
+      expect(
+        sent.some((r) => new URL(r.url).pathname === `${api}${path}`),
+        path,
+      ).toBe(true);
+    }
     expect(placesHolding(traces.places(), tokens), "tokens in what the page showed").toEqual([]);
   });
 });
@@ -131,11 +171,21 @@ declare global {
   interface Window {
     /** Stores one record in a database of its own, for the planted controls. */
     plantRecord?: (record: { id: unknown; [member: string]: unknown }) => Promise<void>;
+    /** Fetches `path` and waits until the page has timed it, so that its entry can be read. */
+    fetchTimed?: (path: string) => Promise<void>;
   }
 }
 
-/** A token in one place: what the page does to put it there, and where it must be found. */
-type Control = readonly [what: string, plant: (token: string) => unknown, where: string[]];
+/**
+ * A token in one place: what the page (or its service worker) does to put it there, and where
+ * it must be found.
+ */
+type Control = readonly [
+  what: string,
+  plant: (token: string) => unknown,
+  where: string[],
+  within?: "the service worker",
+];
 
 // Each reproduces a leak in a place the test above watches; its checks must find every one.
 const controls: Control[] = [
@@ -260,12 +310,131 @@ const controls: Control[] = [
       }),
     [PAGE_ERRORS],
   ],
+  [
+    "a request URL's query",
+    (token) => window.fetchTimed?.(`/api/patient/v1/profiles?access_token=${token}`),
+    [REQUEST_URLS, PERFORMANCE],
+  ],
+  [
+    "a request URL's path",
+    (token) => window.fetchTimed?.(`/api/patient/v1/sessions/${token}`),
+    [REQUEST_URLS, PERFORMANCE],
+  ],
+  [
+    "a request of the service worker",
+    (token) => fetch(`/api/patient/v1/profiles?refresh=${token}`),
+    [REQUEST_URLS],
+    "the service worker",
+  ],
+  [
+    "another header of an /api/ request",
+    (token) => fetch("/api/patient/v1/profiles", { headers: { "X-Refresh-Token": token } }),
+    [REQUEST_HEADERS],
+  ],
+  [
+    "an Authorization header sent outside /api/",
+    (token) => fetch("/sw.js", { headers: { Authorization: `Bearer ${token}` } }),
+    [REQUEST_HEADERS],
+  ],
+  [
+    "the body of a request other than a renewal or sign-out",
+    (token) =>
+      fetch("/api/patient/v1/profiles", { method: "POST", body: JSON.stringify({ token }) }),
+    [REQUEST_BODIES],
+  ],
+  [
+    "a renewal's body beside its refresh token",
+    (token) =>
+      fetch("/api/patient/v1/auth/refresh", {
+        method: "POST",
+        body: JSON.stringify({ refresh_token: "spent", access_token: token }),
+      }),
+    [REQUEST_BODIES],
+  ],
+  ["window.name", (token) => (window.name = `calvora ${token}`), [WINDOW_NAME]],
+  // The title is the text of the head's <title> as well.
+  ["document.title", (token) => (document.title = `Calvora ${token}`), [DOCUMENT_TITLE, DOM]],
+  ["a DOM attribute", (token) => document.body.setAttribute("data-session", token), [DOM]],
+  [
+    "a text in a closed shadow root",
+    (token) => {
+      const host = document.createElement("div");
+      const root = host.attachShadow({ mode: "closed" });
+      const label = document.createElement("span");
+      label.textContent = `Signed in as ${token}`;
+      root.append(label);
+      document.body.append(host);
+    },
+    [DOM],
+  ],
+  [
+    "an attribute in an open shadow root",
+    (token) => {
+      const host = document.createElement("div");
+      const link = document.createElement("a");
+      link.setAttribute("data-href", `/patient/connect?session=${token}`);
+      host.attachShadow({ mode: "open" }).append(link);
+      document.body.append(host);
+    },
+    [DOM],
+  ],
+  [
+    "an input's value",
+    (token) => {
+      const input = document.createElement("input");
+      input.type = "hidden";
+      document.body.append(input);
+      input.value = token;
+    },
+    [DOM],
+  ],
+  [
+    "a held Web Lock's name",
+    (token) => {
+      void navigator.locks.request(`calvora/renewal ${token}`, () => new Promise(() => {}));
+      return navigator.locks.query();
+    },
+    [WEB_LOCKS],
+  ],
+  ["a performance mark's name", (token) => performance.mark(`renewed ${token}`), [PERFORMANCE]],
+  [
+    "a performance mark's detail",
+    (token) => performance.mark("renewed", { detail: { refresh_token: token } }),
+    [PERFORMANCE],
+  ],
+  [
+    "a performance measure's name",
+    (token) => performance.measure(`renewal ${token}`),
+    [PERFORMANCE],
+  ],
+  [
+    "an OPFS file's name",
+    async (token) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("sessions", { create: true });
+      await folder.getFileHandle(token, { create: true });
+    },
+    [OPFS],
+  ],
+  [
+    "an OPFS file's contents",
+    async (token) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("cache", { create: true });
+      const file = await (
+        await folder.getFileHandle("answer.json", { create: true })
+      ).createWritable();
+      await file.write(JSON.stringify({ access_token: token }));
+      await file.close();
+    },
+    [OPFS],
+  ],
 ];
 
 test.describe("the token checks find a planted token", () => {
-  for (const [what, plant, where] of controls) {
-    test(`in ${what}`, async ({ page, context }) => {
-      const traces = await watchTraces(page);
+  for (const [what, plant, where, within] of controls) {
+    test(`in ${what}`, async ({ page, context, portal }) => {
+      const traces = await watchTraces(page, portal.url);
       await page.addInitScript(() => {
         window.plantRecord = (record) =>
           new Promise((resolve, reject) => {
@@ -280,11 +449,25 @@ test.describe("the token checks find a planted token", () => {
               tx.onerror = () => reject(tx.error);
             };
           });
+        window.fetchTimed = async (path) => {
+          await (await fetch(path)).arrayBuffer();
+          const url = new URL(path, location.href).href;
+          while (performance.getEntriesByName(url).length === 0) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        };
       });
       await page.goto("/");
       await expect(page.getByRole("heading").first()).toBeVisible();
       const token = randomBytes(24).toString("base64url");
-      await page.evaluate(plant, token);
+      if (within) {
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        const [worker] = context.serviceWorkers();
+        if (!worker) throw new Error("no service worker");
+        await worker.evaluate(plant, token);
+      } else {
+        await page.evaluate(plant, token);
+      }
       await traces.settle();
       const { places } = await snapshot(page, context, "after planting");
       expect(placesHolding([...places, ...traces.places()], [token]).sort()).toEqual(

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import type { BrowserContext, CDPSession, Page, Request } from "@playwright/test";
 
 /** One place a token must never be, and what it held. */
 export interface Place {
@@ -24,6 +24,15 @@ export const PAGE_ADDRESS = "the page's URL and history state";
 export const VISITED = "URLs and history entries the page went through";
 export const CONSOLE = "console arguments";
 export const PAGE_ERRORS = "uncaught errors";
+export const REQUEST_URLS = "request URLs";
+export const REQUEST_HEADERS = "request headers (Authorization on the portal's /api/ aside)";
+export const REQUEST_BODIES = "request bodies (a renewal's or sign-out's refresh_token aside)";
+export const WINDOW_NAME = "window.name";
+export const DOCUMENT_TITLE = "document.title";
+export const DOM = "DOM attributes, texts and input values (shadow roots included)";
+export const WEB_LOCKS = "Web Lock names (held and pending)";
+export const PERFORMANCE = "performance entries (names and details)";
+export const OPFS = "OPFS (names and contents)";
 
 /** Web storage, IndexedDB (bytes included), Cache Storage, cookies, URL and history state. */
 export async function snapshot(
@@ -104,8 +113,36 @@ export async function snapshot(
         responses.byteArrays.push(Array.from(new Uint8Array(await response.arrayBuffer())));
       }
     }
+    const names = { window: window.name, title: document.title };
+    const locks = await navigator.locks.query();
+    const lockNames = [...(locks.held ?? []), ...(locks.pending ?? [])].map((l) => l.name ?? "");
+    const timings = found();
+    for (const entry of performance.getEntries()) {
+      timings.texts.push(entry.name);
+      if (entry instanceof PerformanceMark || entry instanceof PerformanceMeasure) {
+        walk(timings, entry.detail);
+      }
+    }
+    const files = found();
+    const walkFolder = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      // The async iterator of handles, which the DOM typings of this project lack.
+      const entries = (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const handle of entries) {
+        files.texts.push(handle.name);
+        if (handle instanceof FileSystemDirectoryHandle) await walkFolder(handle);
+        else if (handle instanceof FileSystemFileHandle) {
+          const file = await handle.getFile();
+          files.byteArrays.push(Array.from(new Uint8Array(await file.arrayBuffer())));
+        }
+      }
+    };
+    await walkFolder(await navigator.storage.getDirectory());
     return {
       tokenRecords,
+      names,
+      lockNames,
+      timings,
+      files,
       storage,
       databases,
       requests,
@@ -115,6 +152,7 @@ export async function snapshot(
     };
   });
   const cookies = (await context.cookies()).flatMap((c) => [c.name, c.value]);
+  const dom = await domTexts(page, context);
   const place = (where: string, texts: string[], byteArrays: number[][] = []) => ({
     where,
     texts,
@@ -130,8 +168,44 @@ export async function snapshot(
       { where: CACHED_RESPONSES, ...inPage.responses },
       place(COOKIES, [inPage.cookie, ...cookies]),
       place(PAGE_ADDRESS, inPage.address),
+      place(WINDOW_NAME, [inPage.names.window]),
+      place(DOCUMENT_TITLE, [inPage.names.title]),
+      place(DOM, dom),
+      place(WEB_LOCKS, inPage.lockNames),
+      { where: PERFORMANCE, ...inPage.timings },
+      { where: OPFS, ...inPage.files },
     ],
   };
+}
+
+// One session per page, kept: detaching one made the screen lock's unlock fail later on.
+const domSessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * Every node name, attribute, text and form value of the page, through the DevTools protocol:
+ * that sees into closed shadow roots and frames, which the page's own script could not.
+ */
+async function domTexts(page: Page, context: BrowserContext): Promise<string[]> {
+  let session = domSessions.get(page);
+  if (!session) {
+    session = await context.newCDPSession(page);
+    domSessions.set(page, session);
+  }
+  const { documents, strings } = await session.send("DOMSnapshot.captureSnapshot", {
+    computedStyles: [],
+  });
+  const texts: string[] = [];
+  const text = (index: number | undefined) => {
+    if (index !== undefined && index >= 0) texts.push(strings[index] ?? "");
+  };
+  for (const { nodes } of documents) {
+    for (const index of nodes.nodeName ?? []) text(index);
+    for (const index of nodes.nodeValue ?? []) text(index);
+    for (const pairs of nodes.attributes ?? []) for (const index of pairs) text(index);
+    for (const index of nodes.inputValue?.value ?? []) text(index);
+    for (const index of nodes.textValue?.value ?? []) text(index);
+  }
+  return texts;
 }
 
 /** The parts of a CDP remote object read here. */
@@ -275,29 +349,116 @@ class RemoteReader {
 /** What a page showed while it was watched, and whether all of it could be read. */
 export interface Traces {
   places(): Place[];
+  /** Every request the page and its service worker sent, so a test can see they were watched. */
+  requests: { url: string; byServiceWorker: boolean }[];
   /** Values that could not be read entirely: a token in them would go unseen. */
   problems: string[];
-  /** Waits until every console call and error made so far has been read. */
+  /** Waits until every request, console call and error made so far has been read. */
   settle(): Promise<void>;
 }
 
+// The only requests whose body may carry a refresh token, in this member alone.
+const SPENDING_PATHS = ["/auth/refresh", "/auth/logout"];
+const SPENT_MEMBER = "refresh_token";
+
+/** Where one request puts what it carries. */
+interface RequestPlaces {
+  urls: Place;
+  headers: Place;
+  bodies: Place;
+  cookies: Place;
+}
+
 /**
- * Watches every URL and history entry of the page, every console call with its arguments
- * read deeply (through the DevTools protocol, as the console itself shows them) and every
- * uncaught error with what it threw. Call before the page's first navigation.
+ * Reads one request as it went out: its URL, every header (the ones the network stack added
+ * included) and its body. The portal's own `/api/` requests may carry the access token in
+ * `Authorization`, and a renewal or sign-out its refresh token in the body's `refresh_token`.
  */
-export async function watchTraces(page: Page): Promise<Traces> {
+async function readRequest(
+  request: Request,
+  portal: URL,
+  into: RequestPlaces,
+  sentHeaders: Promise<{ name: string; value: string }[]>,
+): Promise<void> {
+  const url = new URL(request.url());
+  into.urls.texts.push(request.url());
+  const toPortalApi = url.origin === portal.origin && url.pathname.startsWith("/api/");
+  for (const { name, value } of await sentHeaders) {
+    const header = name.toLowerCase();
+    // A cookie on the wire is one the page keeps: it counts as a cookie.
+    if (header === "cookie") into.cookies.texts.push(value);
+    else if (header !== "authorization" || !toPortalApi) into.headers.texts.push(name, value);
+  }
+  const body = request.postDataBuffer();
+  if (body === null) return;
+  const spends = toPortalApi && SPENDING_PATHS.some((path) => url.pathname.endsWith(path));
+  if (spends) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      // Not JSON: all of it counts.
+    }
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      const { [SPENT_MEMBER]: _spent, ...rest } = parsed as Record<string, unknown>;
+      into.bodies.texts.push(JSON.stringify(rest));
+      return;
+    }
+  }
+  into.bodies.texts.push(body.toString("utf8"));
+  into.bodies.byteArrays.push(Array.from(body));
+}
+
+/**
+ * Watches every URL and history entry of the page, every request it or its service worker
+ * sends (URL, headers, body), every console call with its arguments read deeply (through the
+ * DevTools protocol, as the console itself shows them) and every uncaught error with what it
+ * threw. `portal` is the portal's address, whose `/api/` requests carry the tokens. Call before
+ * the page's first navigation.
+ */
+export async function watchTraces(page: Page, portal: string): Promise<Traces> {
   const visited: Place = { where: VISITED, texts: [], byteArrays: [] };
   const consoled: Place = { where: CONSOLE, texts: [], byteArrays: [] };
   const errors: Place = { where: PAGE_ERRORS, texts: [], byteArrays: [] };
+  const sent: RequestPlaces = {
+    urls: { where: REQUEST_URLS, texts: [], byteArrays: [] },
+    headers: { where: REQUEST_HEADERS, texts: [], byteArrays: [] },
+    bodies: { where: REQUEST_BODIES, texts: [], byteArrays: [] },
+    cookies: { where: COOKIES, texts: [], byteArrays: [] },
+  };
+  const requests: Traces["requests"] = [];
   const problems: string[] = [];
   const session = await page.context().newCDPSession(page);
   const reads = new Set<Promise<void>>();
-  const read = (contextId: number, values: RemoteObject[], into: Place) => {
-    const reading = RemoteReader.read(session, contextId, values, into, problems);
+  // The headers as sent come with the answer; one that never came leaves those the page set.
+  const unanswered = new Set<() => void>();
+  const sentHeaders = (request: Request) =>
+    new Promise<{ name: string; value: string }[]>((resolve) => {
+      const asSet = () =>
+        resolve(Object.entries(request.headers()).map(([name, value]) => ({ name, value })));
+      unanswered.add(asSet);
+      request
+        .headersArray()
+        .then(resolve, asSet)
+        .finally(() => unanswered.delete(asSet));
+    });
+  const track = (reading: Promise<void>) => {
     reads.add(reading);
     void reading.finally(() => reads.delete(reading));
   };
+  const read = (contextId: number, values: RemoteObject[], into: Place) => {
+    track(RemoteReader.read(session, contextId, values, into, problems));
+  };
+  // The context's requests include the service worker's own.
+  const portalUrl = new URL(portal);
+  page.context().on("request", (request) => {
+    requests.push({ url: request.url(), byServiceWorker: request.serviceWorker() !== null });
+    track(
+      readRequest(request, portalUrl, sent, sentHeaders(request)).catch((error) => {
+        problems.push(`${request.url()}: the request could not be read: ${String(error)}`);
+      }),
+    );
+  });
   session.on("Runtime.consoleAPICalled", ({ args, executionContextId }) => {
     read(executionContextId, args, consoled);
   });
@@ -317,6 +478,8 @@ export async function watchTraces(page: Page): Promise<Traces> {
   await page.exposeBinding("__calvoraHistoryEntry", (_source, entry: string) => {
     visited.texts.push(entry);
   });
+  // A full buffer would drop the timings of later requests, and their URLs with them.
+  await page.addInitScript(() => performance.setResourceTimingBufferSize(1 << 20));
   // Same-document entries do not always show as navigations; record each one as it is made.
   await page.addInitScript(() => {
     const record = (window as unknown as Record<string, (entry: string) => void>)
@@ -342,11 +505,13 @@ export async function watchTraces(page: Page): Promise<Traces> {
   });
 
   return {
-    places: () => [visited, consoled, errors],
+    places: () => [visited, consoled, errors, sent.urls, sent.headers, sent.bodies, sent.cookies],
+    requests,
     problems,
     settle: async () => {
       // Events sent before this answer have all arrived once it is here.
       await session.send("Runtime.evaluate", { expression: "0" }).catch(() => {});
+      for (const asSet of unanswered) asSet();
       while (reads.size > 0) await Promise.all(reads);
     },
   };
