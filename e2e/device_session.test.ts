@@ -442,6 +442,37 @@ for (const { kind, prf } of kinds)
       expect(await value(page, scopeA, "read")).toBe("token-kept");
     });
 
+    test("a page seals only under the key it opened: none after a new page life, none after a delete elsewhere", async ({
+      context,
+      page,
+    }) => {
+      const authenticator = await addScreenLock(page, { prf });
+      await value(page, scopeA, "write", "token-of-the-sign-in");
+      expect(await authenticator.credentialCount()).toBe(1);
+
+      // A new page life has opened nothing: a write is refused, and the stored token stays.
+      await openHarness(page);
+      expect(await run(page, scopeA, "write", "token-of-a-stranger")).toMatchObject({
+        ok: false,
+        code: "locked",
+      });
+      expect(await value(page, scopeA, "unlock")).toBe(true);
+      expect(await value(page, scopeA, "read")).toBe("token-of-the-sign-in");
+
+      // Another window deletes the sign-in: this page's next write is a renewal of an ended
+      // sign-in, which asks for no screen lock and stores nothing.
+      const other = await context.newPage();
+      await openHarness(other);
+      await value(other, scopeA, "clear");
+      expect(await run(page, scopeA, "write", "token-of-a-renewal")).toMatchObject({
+        ok: false,
+        code: "replaced",
+      });
+      expect(await value(page, scopeA, "exists")).toBe(false);
+      expect(await authenticator.credentialCount()).toBe(1);
+      expect(await storesHolding(page, scopeA)).toEqual([]);
+    });
+
     test("clear removes the scope's credential, and the next sign-in makes exactly one", async ({
       page,
     }) => {
