@@ -182,7 +182,7 @@ describe("guessing codes", () => {
     ]);
   });
 
-  it("counts wrong codes over a number's codes and doubles the wait for each past the fifth", () => {
+  it("counts a client's wrong codes over a number's codes and doubles its wait past the fifth", () => {
     const waits: (number | undefined)[] = [];
     let current = requestCode();
     for (let failure = 1; failure <= 17; failure++) {
@@ -197,7 +197,7 @@ describe("guessing codes", () => {
       time += answer.retryAfterMs ?? 0;
       current = requestCode();
     }
-    const minutes = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 1440, 1440];
+    const minutes = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096];
     expect(waits).toEqual(minutes.map((m) => m * MINUTE));
   });
 
