@@ -3,6 +3,7 @@
 // own data: codes, sign-ins, profiles, sections and tracking.
 import { randomBytes } from "node:crypto";
 import { Codes, type InboxMessage } from "./codes";
+import { RateLimiter } from "./limits";
 import type { BookingRecord, InvitationRecord, SectionKey } from "./model";
 import {
   DEFAULT_LIMITS,
@@ -51,6 +52,7 @@ export class PortalState {
   private readonly profiles: Profiles;
   private readonly sections: Sections;
   private readonly tracker: Tracking;
+  private readonly requestsByClient: RateLimiter;
 
   constructor(options: PortalStateOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -75,6 +77,7 @@ export class PortalState {
       linked: (phone, profileId) => this.profiles.linked(phone, profileId),
     });
     this.tracker = new Tracking(now);
+    this.requestsByClient = new RateLimiter(limits.requests, limits.clients);
     this.reset();
   }
 
@@ -102,6 +105,7 @@ export class PortalState {
 
   /** Forgets every code, token, change and count, and lays out the demo data again. */
   reset(): void {
+    this.requestsByClient.clear();
     this.codes.reset();
     this.signIns.reset();
     this.sections.reset();
@@ -118,7 +122,12 @@ export class PortalState {
     return this.codes.requestOtp(body, client);
   }
 
-  /** Test and measurement seam: the wrong codes `phone` has sent since its last sign-in. */
+  /** Takes one request of any kind for `client`: 0 when allowed, else the wait until one is. */
+  takeRequest(client: string): number {
+    return this.requestsByClient.take(client, this.now());
+  }
+
+  /** Test and measurement seam: the wrong codes `phone` has had since its last sign-in. */
   failedCodeCount(phone: string): number {
     return this.codes.failedCodeCount(phone);
   }
