@@ -294,7 +294,10 @@ function sendText(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
-/** A 429 with its wait, held back like the portal's own refusals. */
+/**
+ * A 429 with its wait, held back for the portal's whole hold whatever the wait: a client that
+ * ignores Retry-After then costs one request per connection per hold.
+ */
 function tooManyRequests(res: ServerResponse, path: string, waitMs: number, holdMs: number) {
   res.setHeader("Retry-After", String(Math.ceil(waitMs / 1000)));
   const answer = () => {
@@ -305,9 +308,8 @@ function tooManyRequests(res: ServerResponse, path: string, waitMs: number, hold
       sendText(res, 429, "Too many requests");
     }
   };
-  const hold = Math.min(waitMs, holdMs);
-  if (hold <= 0) return answer();
-  const timer = setTimeout(answer, hold);
+  if (holdMs <= 0) return answer();
+  const timer = setTimeout(answer, holdMs);
   timer.unref();
   res.once("close", () => clearTimeout(timer));
 }

@@ -127,6 +127,11 @@ export class PortalState {
     return this.requestsByClient.take(client, this.now());
   }
 
+  /** Measurement seam: how long anyone must wait before trying a code for `phone`. */
+  numberWait(phone: string): number {
+    return this.codes.numberWait(phone);
+  }
+
   /** Test and measurement seam: the wrong codes `phone` has had since its last sign-in. */
   failedCodeCount(phone: string): number {
     return this.codes.failedCodeCount(phone);

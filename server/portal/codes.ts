@@ -278,6 +278,11 @@ export class Codes {
     }
   }
 
+  /** How long anyone must wait before trying a code for `phone`; 0 when they may now. */
+  numberWait(phone: string): number {
+    return this.waitOf(this.numberFailures.get(phone), this.now());
+  }
+
   /** The wrong codes `phone` has had from anyone since its last sign-in. */
   failedCodeCount(phone: string): number {
     return this.numberFailures.get(phone)?.count ?? 0;
