@@ -110,6 +110,7 @@ function floodRow(figures: FloodFigures): Row {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([status, n]) => `${count(n)} × ${status}`)
     .join(", ");
+  const got = answers === "" ? "no answers" : answers;
   const failed = figures.idle.failures + figures.flood.failures;
   return {
     measure:
@@ -118,7 +119,7 @@ function floodRow(figures: FloodFigures): Row {
     figure:
       `${figures.flood.medianMs.toFixed(2)} ms / ${figures.idle.medianMs.toFixed(2)} ms = ` +
       `${ratio.toFixed(2)} × (${failed} of the patient's requests failed; the flood got ` +
-      `${answers} in ${figures.floodSeconds.toFixed(1)} s over ${count(figures.connects)} ` +
+      `${got} in ${figures.floodSeconds.toFixed(1)} s over ${count(figures.connects)} ` +
       `connections, ${figures.servedAtEnd} served at a time; portal CPU ` +
       `${Math.round(figures.serverBusy * 100)} %)`,
     goal: `≤ ${FLOOD_SLOWDOWN_GOAL} × idle`,
