@@ -85,7 +85,7 @@ export interface PortalServer {
 }
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** The request rate of a portal started with the test flag and its own demo portal. */
+/** The request rate of a portal started with the test flag. */
 export const TEST_REQUEST_RATE = { burst: 10_000, refillMs: 1 };
 
 export async function startPortalServer(options: PortalServerOptions): Promise<PortalServer> {
@@ -93,12 +93,9 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const distRoot = await realpath(options.distDir);
   const hashed = hashedFiles(distRoot);
   const demo =
-    options.demoPortal ??
-    createDemoPortal({
-      tokenSeconds: tokenSecondsFrom(process.env),
-      // The browser tests load the app hundreds of times from one address.
-      ...(options.testHooks && { limits: { requests: TEST_REQUEST_RATE } }),
-    });
+    options.demoPortal ?? createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env) });
+  // The browser tests and the bench load the app hundreds of times from one address.
+  if (options.testHooks) demo.state.setRequestRate(TEST_REQUEST_RATE);
   const api = options.apiHandler ?? demo.apiHandler;
   const hooks = options.testHooks
     ? new TestHooks({ ...demo.testRoutes, ...options.testHookRoutes })

@@ -3,7 +3,7 @@
 // own data: codes, sign-ins, profiles, sections and tracking.
 import { randomBytes } from "node:crypto";
 import { Codes, type InboxMessage } from "./codes";
-import { RateLimiter } from "./limits";
+import { type RateLimit, RateLimiter } from "./limits";
 import type { BookingRecord, InvitationRecord, SectionKey } from "./model";
 import {
   DEFAULT_LIMITS,
@@ -52,7 +52,7 @@ export class PortalState {
   private readonly profiles: Profiles;
   private readonly sections: Sections;
   private readonly tracker: Tracking;
-  private readonly requestsByClient: RateLimiter;
+  private requestsByClient: RateLimiter;
 
   constructor(options: PortalStateOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -120,6 +120,12 @@ export class PortalState {
   /** Sends a new code to a number; the number's earlier code stops working. */
   requestOtp(body: Json, client: string): Json {
     return this.codes.requestOtp(body, client);
+  }
+
+  /** Replaces the request rate of `limits` (the test flag's generous one); counts start anew. */
+  setRequestRate(rate: RateLimit): void {
+    this.limits.requests = rate;
+    this.requestsByClient = new RateLimiter(rate, this.limits.clients);
   }
 
   /** Takes one request of any kind for `client`: 0 when allowed, else the wait until one is. */

@@ -271,8 +271,9 @@ export class Codes {
     const wait = waitFor(failed.count);
     if (wait > 0) failed.lockedUntil = now + wait;
     store.set(key, failed);
-    // Bounded like the rate limits: past it the least recent record is forgotten.
-    if (store.size > this.limits.clients) {
+    // A client's records are bounded like the rate limits, the least recent forgotten past
+    // it; a number's never are, so no flood of other numbers can wipe one's count.
+    if (store === this.clientFailures && store.size > this.limits.clients) {
       const oldest = store.oldest();
       if (oldest) store.delete(oldest[0]);
     }
