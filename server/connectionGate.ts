@@ -1,7 +1,9 @@
 // Admits a server's connections by client address, before any TLS work is done for them: each
 // client holds at most `perClient` open connections, and further ones wait, unread, until one
 // of its own closes. So a client that opens thousands of connections gets its share of the
-// event loop and no more, and the wait costs nothing while it lasts.
+// event loop and no more, and the wait costs nothing while it lasts. At the total, a newcomer
+// takes the place of a connection of the client that holds the most, so no few clients can fill
+// the house.
 import type { Socket } from "node:net";
 import { clientKey } from "./clientAddress";
 
@@ -10,7 +12,11 @@ export interface GateLimits {
   perClient: number;
   /** Connections one client address may have waiting; past it, new ones are closed. */
   waitingPerClient: number;
-  /** Open and waiting connections in all; past it, new ones are closed. */
+  /**
+   * Open and waiting connections in all; past it, a new one sheds a connection of the client
+   * holding the most (its newest waiting one, else its newest open one), or is closed when its
+   * own client would then hold as many.
+   */
   total: number;
   /** How long a connection may wait before it is closed. */
   waitMs: number;
@@ -23,7 +29,8 @@ interface Waiting {
 }
 
 interface Client {
-  open: number;
+  /** In the order they were admitted. */
+  open: Set<Socket>;
   /** In arrival order. */
   waiting: Map<Socket, Waiting>;
 }
@@ -36,14 +43,14 @@ export class ConnectionGate {
 
   /** Takes a new, not yet read connection; `serve` starts its TLS handshake and requests. */
   accept(socket: Socket, serve: (socket: Socket) => void): void {
-    if (this.count >= this.limits.total) {
+    const key = clientKey(socket.remoteAddress);
+    if (this.count >= this.limits.total && !this.shedFor(key)) {
       socket.destroy();
       return;
     }
-    const key = clientKey(socket.remoteAddress);
-    const client = this.clients.get(key) ?? { open: 0, waiting: new Map() };
+    const client = this.clients.get(key) ?? { open: new Set(), waiting: new Map() };
     this.clients.set(key, client);
-    if (client.open < this.limits.perClient) {
+    if (client.open.size < this.limits.perClient) {
       this.start(key, client, socket, serve);
     } else if (client.waiting.size < this.limits.waitingPerClient) {
       this.wait(key, client, socket, serve);
@@ -59,11 +66,39 @@ export class ConnectionGate {
     }
   }
 
+  /**
+   * Closes a connection of the client holding the most, when it holds at least two more than
+   * `key` does; whether one was closed. Its place counts as free at once: its close comes later.
+   */
+  private shedFor(key: string): boolean {
+    const held = (client: Client | undefined) =>
+      client ? client.open.size + client.waiting.size : 0;
+    let heaviest: Client | undefined;
+    for (const client of this.clients.values()) {
+      if (held(client) > held(heaviest)) heaviest = client;
+    }
+    if (!heaviest || held(heaviest) < held(this.clients.get(key)) + 2) return false;
+    const waiting = [...heaviest.waiting.entries()].at(-1);
+    if (waiting) {
+      // Its close listener does the bookkeeping; called now, it frees the place at once.
+      waiting[1].leave();
+      waiting[0].destroy();
+      return true;
+    }
+    const open = [...heaviest.open].at(-1);
+    if (!open) return false;
+    heaviest.open.delete(open);
+    this.count -= 1;
+    open.destroy();
+    return true;
+  }
+
   private start(key: string, client: Client, socket: Socket, serve: Waiting["serve"]): void {
-    client.open += 1;
+    client.open.add(socket);
     this.count += 1;
     socket.once("close", () => {
-      client.open -= 1;
+      // Not counted any more when it was shed.
+      if (!client.open.delete(socket)) return;
       this.count -= 1;
       this.next(key, client);
     });
@@ -101,6 +136,6 @@ export class ConnectionGate {
   }
 
   private forget(key: string, client: Client): void {
-    if (client.open === 0 && client.waiting.size === 0) this.clients.delete(key);
+    if (client.open.size === 0 && client.waiting.size === 0) this.clients.delete(key);
   }
 }

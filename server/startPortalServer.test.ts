@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiHandler } from "./api";
+import { createDemoPortal } from "./portal";
 import { contentSecurityPolicy } from "./securityHeaders";
 import { type PortalServer, startPortalServer } from "./startPortalServer";
 import { makeFixture, type RequestOptions, SECRET, send } from "./testSupport";
@@ -401,6 +402,8 @@ async function waitForLogged(count: number): Promise<void> {
 describe("slow and greedy clients", () => {
   let strict: PortalServer;
   let gated: PortalServer;
+  let slowHeaders: PortalServer;
+  let limited: PortalServer;
   const logged: string[] = [];
 
   beforeAll(async () => {
@@ -422,11 +425,26 @@ describe("slow and greedy clients", () => {
       apiHandler: echoApi,
       connections: { perClient: 2, waitingPerClient: 1, waitMs: 60_000 },
     });
+    // Only the headers are short of time: a whole request, or an idle one, may take a minute.
+    slowHeaders = await startPortalServer({
+      ...common,
+      apiHandler: echoApi,
+      connections: { headersTimeoutMs: 300, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 },
+    });
+    limited = await startPortalServer({
+      ...common,
+      demoPortal: createDemoPortal({
+        print: () => {},
+        limits: { requests: { burst: 3, refillMs: 60_000 }, refusalHoldMs: 0 },
+      }),
+    });
   });
 
   afterAll(async () => {
     await strict?.close();
     await gated?.close();
+    await slowHeaders?.close();
+    await limited?.close();
   });
 
   interface Connection {
@@ -478,6 +496,67 @@ describe("slow and greedy clients", () => {
     if (sent) connection.socket.write(sent);
     const received = await connection.closed;
     if (sent === GET) expect(received).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("cuts off a client whose headers keep coming but never end, after the headers timeout", async () => {
+    const connection = open(slowHeaders);
+    await connection.secure;
+    connection.socket.write("GET / HTTP/1.1\r\nHost: localhost\r\n");
+    let lines = 0;
+    // A header line every 50 ms: never idle, never done.
+    const trickle = setInterval(() => {
+      lines += 1;
+      connection.socket.write(`X-Slow-${lines}: 1\r\n`);
+    }, 50);
+    try {
+      expect(await connection.closed).not.toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(lines).toBeGreaterThan(1);
+  });
+
+  /** Answers of GET requests over one kept-alive connection, each status with its Retry-After. */
+  async function statuses(server: PortalServer, paths: string[], localAddress?: string) {
+    const connection = open(server, true, localAddress);
+    await connection.secure;
+    const answers: string[] = [];
+    let text = "";
+    connection.socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      for (;;) {
+        const end = text.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = text.slice(0, end);
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (text.length < end + 4 + length) return;
+        const retry = /\r\nretry-after: *(\d+)/i.exec(head)?.[1];
+        const type = /\r\ncontent-type: *([^;\r]+)/i.exec(head)?.[1];
+        answers.push(`${head.slice(9, 12)}${retry ? ` after ${retry}` : ""} ${type}`);
+        text = text.slice(end + 4 + length);
+      }
+    });
+    for (const path of paths) {
+      const before = answers.length;
+      connection.socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      while (answers.length === before) await new Promise((r) => setTimeout(r, 5));
+    }
+    connection.socket.destroy();
+    return answers;
+  }
+
+  it("holds every client to a request rate, on the API and off it", async () => {
+    const api = "/api/patient/v1/me/profiles";
+    expect(await statuses(limited, ["/", "/missing", api, "/", api])).toEqual([
+      "200 text/html",
+      "404 text/plain",
+      "401 application/json",
+      "429 after 60 text/plain",
+      "429 after 60 application/json",
+    ]);
+    if (process.platform === "linux") {
+      expect(await statuses(limited, ["/"], "127.0.0.2")).toEqual(["200 text/html"]);
+    }
   });
 
   it("logs an upload that the client aborts as one line, without a stack", async () => {

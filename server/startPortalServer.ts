@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type ApiHandler, sendJson } from "./api";
 import { type AndroidApp, ASSET_LINKS_PATH, assetLinks } from "./assetLinks";
 import { certificateDir, ensureCertificate } from "./cert";
+import { clientKey } from "./clientAddress";
 import { ConnectionGate, type GateLimits } from "./connectionGate";
 import { createDemoPortal, type DemoPortal, tokenSecondsFrom } from "./portal";
 import {
@@ -84,6 +85,8 @@ export interface PortalServer {
 }
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** The request rate of a portal started with the test flag. */
+export const TEST_REQUEST_RATE = { burst: 10_000, refillMs: 1 };
 
 export async function startPortalServer(options: PortalServerOptions): Promise<PortalServer> {
   const certificate = await ensureCertificate(options.certDir ?? certificateDir());
@@ -91,6 +94,8 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const hashed = hashedFiles(distRoot);
   const demo =
     options.demoPortal ?? createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env) });
+  // The browser tests and the bench load the app hundreds of times from one address.
+  if (options.testHooks) demo.state.setRequestRate(TEST_REQUEST_RATE);
   const api = options.apiHandler ?? demo.apiHandler;
   const hooks = options.testHooks
     ? new TestHooks({ ...demo.testRoutes, ...options.testHookRoutes })
@@ -179,13 +184,15 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q + 1);
 
-    if (path.startsWith("/__test__/")) {
-      if (!hooks) return sendText(res, 404, "Not found");
+    if (path.startsWith("/__test__/") && hooks) {
       res.setHeader("Cache-Control", "no-store");
       const body = await bodyOf(req, res, path);
       if (body === undefined) return;
       return hooks.handle(req, res, path, body);
     }
+    const wait = demo.state.takeRequest(clientKey(req.socket.remoteAddress));
+    if (wait > 0) return tooManyRequests(res, path, wait, demo.state.limits.refusalHoldMs);
+    if (path.startsWith("/__test__/")) return sendText(res, 404, "Not found");
     if (path.startsWith("/api/")) {
       res.setHeader("Cache-Control", "no-store");
       return handleApi(req, res, path, query);
@@ -282,6 +289,26 @@ function sendText(res: ServerResponse, status: number, text: string) {
   res.setHeader("Cache-Control", NO_CACHE);
   res.setHeader("Content-Length", Buffer.byteLength(text));
   res.end(text);
+}
+
+/**
+ * A 429 with its wait, held back for the portal's whole hold whatever the wait: a client that
+ * ignores Retry-After then costs one request per connection per hold.
+ */
+function tooManyRequests(res: ServerResponse, path: string, waitMs: number, holdMs: number) {
+  res.setHeader("Retry-After", String(Math.ceil(waitMs / 1000)));
+  const answer = () => {
+    if (path.startsWith("/api/")) {
+      res.setHeader("Cache-Control", "no-store");
+      sendJson(res, 429, { detail: "Too many requests from this address" });
+    } else {
+      sendText(res, 429, "Too many requests");
+    }
+  };
+  if (holdMs <= 0) return answer();
+  const timer = setTimeout(answer, holdMs);
+  timer.unref();
+  res.once("close", () => clearTimeout(timer));
 }
 
 function tooLarge(req: IncomingMessage, res: ServerResponse) {

@@ -1,29 +1,74 @@
-// The flood figure: a real demo portal on loopback, in a process of its own, flooded with code
-// requests over FLOOD_CONNECTIONS connections from one client address, while a patient signed
-// in from another address loads their profiles over one kept-alive connection. The figure is
-// the patient's median time under the flood against the same median with the portal idle.
+// The flood figures: a real demo portal on loopback, in a process of its own, flooded in one of
+// FLOOD_PATTERNS (code requests from one address, connections whose headers never end filling
+// the connection total, fast unauthenticated GETs from many addresses), while a patient signed
+// in from another address loads their profiles. The figure is the patient's median time under
+// the flood against the same median with the portal idle.
 import { type ChildProcess, fork } from "node:child_process";
 import { Agent, request } from "node:https";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { median } from "../bench/report";
-import type { FloodWorkerData, FloodWorkerReport } from "./floodWorker";
+import type { FloodMode, FloodWorkerData, FloodWorkerReport } from "./floodWorker";
 
-export const FLOOD_CONNECTIONS = 2000;
 /** The patient's median under the flood may be at most this many times its idle median. */
 export const FLOOD_SLOWDOWN_GOAL = 5;
-export const FLOOD_SAMPLES = 400;
 const FLOOD_PROCESSES = 4;
+
+export interface FloodPattern {
+  /** What the flood does, for the table. */
+  name: string;
+  mode: FloodMode;
+  /** The attacker's loopback addresses. */
+  addresses: string[];
+  connectionsPerAddress: number;
+  /** Each of the patient's requests on a new connection: a newcomer every time. */
+  freshConnections: boolean;
+  samples: number;
+  /** How long the flood runs before the patient's requests are timed. */
+  settleMs: number;
+}
+
+const loopback = (block: number, n: number) =>
+  Array.from({ length: n }, (_, i) => `127.0.${block}.${i + 1}`);
+
+export const FLOOD_PATTERNS: FloodPattern[] = [
+  {
+    name: "2,000 connections from one other address flood code requests",
+    mode: "codes",
+    addresses: ["127.0.0.1"],
+    connectionsPerAddress: 2000,
+    freshConnections: false,
+    samples: 400,
+    settleMs: 3000,
+  },
+  {
+    name:
+      "128 addresses hold 32 connections each (the server's whole total) whose headers never " +
+      "end, reconnecting as soon as one is closed; each of the patient's requests on a new connection",
+    mode: "slow",
+    addresses: loopback(1, 128),
+    connectionsPerAddress: 32,
+    freshConnections: true,
+    samples: 40,
+    settleMs: 8000,
+  },
+  {
+    name: "32 addresses send unauthenticated GETs of the app back to back over 8 connections each",
+    mode: "gets",
+    addresses: loopback(2, 32),
+    connectionsPerAddress: 8,
+    freshConnections: false,
+    samples: 400,
+    settleMs: 3000,
+  },
+];
 const WARM_UP = 50;
-/** A patient's requests come a while apart, not back to back. */
-const PATIENT_GAP_MS = 10;
+/** A patient's requests come a while apart, within the request rate each client has. */
+const PATIENT_GAP_MS = 50;
 /** A flooded portal may answer slowly: timing stops after this long, with the samples taken. */
 const SAMPLING_LIMIT_MS = 60_000;
-/** How long the flood runs before the patient's requests are timed. */
-const FLOOD_SETTLE_MS = 3000;
 /** As long as the app waits for an answer. */
 const REQUEST_TIMEOUT_MS = 20_000;
-const ATTACKER = "127.0.0.1";
 const PROBE_PHONE = "+919000012345";
 const API = "/api/patient/v1";
 
@@ -35,6 +80,7 @@ export interface PatientTimes {
 }
 
 export interface FloodFigures {
+  pattern: FloodPattern;
   idle: PatientTimes;
   flood: PatientTimes;
   /** The patient's connection: its address, and the server's. */
@@ -168,13 +214,18 @@ async function signIn(portal: Portal): Promise<{ route: Route; token: string }> 
 }
 
 /** The patient's profile requests, one after another over one new kept-alive connection. */
-async function patientTimes(portal: Portal, route: Route, token: string): Promise<PatientTimes> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+async function patientTimes(
+  portal: Portal,
+  route: Route,
+  token: string,
+  pattern: FloodPattern,
+): Promise<PatientTimes> {
+  const agent = new Agent({ keepAlive: !pattern.freshConnections, maxSockets: 1 });
   const times: number[] = [];
   let failures = 0;
   const deadline = performance.now() + SAMPLING_LIMIT_MS;
   try {
-    for (let i = 0; i < WARM_UP + FLOOD_SAMPLES && performance.now() < deadline; i++) {
+    for (let i = 0; i < WARM_UP + pattern.samples && performance.now() < deadline; i++) {
       const start = performance.now();
       const reply = await call(portal, route, agent, "GET", `${API}/me/profiles`, undefined, token)
         // A failure counts, with the time it took.
@@ -202,21 +253,35 @@ function ask(worker: ChildProcess, message: "report" | "stop"): Promise<FloodWor
   });
 }
 
-export async function floodFigures(): Promise<FloodFigures> {
+/** The flood's share of each process: addresses split between them, or one's connections. */
+function shares(pattern: FloodPattern): { addresses: string[]; connections: number }[] {
+  const { addresses, connectionsPerAddress } = pattern;
+  if (addresses.length < FLOOD_PROCESSES) {
+    const connections = Math.ceil(connectionsPerAddress / FLOOD_PROCESSES);
+    return Array.from({ length: FLOOD_PROCESSES }, () => ({ addresses, connections }));
+  }
+  return Array.from({ length: FLOOD_PROCESSES }, (_, i) => ({
+    addresses: addresses.filter((_, j) => j % FLOOD_PROCESSES === i),
+    connections: connectionsPerAddress,
+  }));
+}
+
+export async function floodFigures(pattern: FloodPattern): Promise<FloodFigures> {
   const portal = await startPortal();
   const workers: ChildProcess[] = [];
   try {
     const { route, token } = await signIn(portal);
     console.error("abuse: the patient's requests with the portal idle…");
-    const idle = await patientTimes(portal, route, token);
-    console.error(`abuse: ${FLOOD_CONNECTIONS} connections flooding code requests…`);
+    const idle = await patientTimes(portal, route, token, pattern);
+    console.error(`abuse: flooding, ${pattern.name}…`);
     const started = performance.now();
-    for (let i = 0; i < FLOOD_PROCESSES; i++) {
+    for (const share of shares(pattern)) {
       const data: FloodWorkerData = {
         port: portal.port,
         ca: portal.ca,
-        connections: FLOOD_CONNECTIONS / FLOOD_PROCESSES,
-        localAddress: ATTACKER,
+        connections: share.connections,
+        localAddresses: share.addresses,
+        mode: pattern.mode,
       };
       workers.push(
         fork(fileURLToPath(new URL("./floodWorker.ts", import.meta.url)), [], {
@@ -225,11 +290,11 @@ export async function floodFigures(): Promise<FloodFigures> {
         }),
       );
     }
-    await new Promise((r) => setTimeout(r, FLOOD_SETTLE_MS));
+    await new Promise((r) => setTimeout(r, pattern.settleMs));
     console.error("abuse: the patient's requests under the flood…");
     const cpuBefore = await cpuOf(portal);
     const timedFrom = performance.now();
-    const flood = await patientTimes(portal, route, token);
+    const flood = await patientTimes(portal, route, token, pattern);
     const cpuAfter = await cpuOf(portal);
     const wallMs = performance.now() - timedFrom;
     const reports = await Promise.all(workers.map((worker) => ask(worker, "report")));
@@ -242,6 +307,7 @@ export async function floodFigures(): Promise<FloodFigures> {
     }
     const busyUs = cpuAfter.user + cpuAfter.system - (cpuBefore.user + cpuBefore.system);
     return {
+      pattern,
       idle,
       flood,
       patient: `${route.localAddress ?? route.host} to ${route.host}`,

@@ -182,7 +182,7 @@ describe("guessing codes", () => {
     ]);
   });
 
-  it("counts wrong codes over a number's codes and doubles the wait for each past the fifth", () => {
+  it("counts a client's wrong codes over a number's codes and doubles its wait past the fifth", () => {
     const waits: (number | undefined)[] = [];
     let current = requestCode();
     for (let failure = 1; failure <= 17; failure++) {
@@ -197,7 +197,7 @@ describe("guessing codes", () => {
       time += answer.retryAfterMs ?? 0;
       current = requestCode();
     }
-    const minutes = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 1440, 1440];
+    const minutes = [0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096];
     expect(waits).toEqual(minutes.map((m) => m * MINUTE));
   });
 
@@ -791,5 +791,126 @@ describe("reset", () => {
     expect(state.lastCode(DEMO_PHONE)).toBeUndefined();
     const page = state.page(DEMO_PHONE, PROFILE_ASHA, "appointments").entries as Json[];
     expect(page[0]).toMatchObject({ id: "appt-cardio", status: "Scheduled" });
+  });
+});
+
+describe("strangers and shared addresses", () => {
+  const MINUTE = 60_000;
+  const PATIENT = "198.51.100.20";
+  const STRANGER = "203.0.113.66";
+  const verify = (id: string, otp: string, client: string) =>
+    state.verifyOtp({ challenge_id: id, otp }, client);
+  const codeFor = (client: string, phone = DEMO_PHONE) => {
+    const { challenge_id } = state.requestOtp({ phone }, client);
+    return String(challenge_id);
+  };
+  /** The code of a challenge, from the inbox the demo shows. */
+  const sentCode = (index = 0) => state.inbox()[index]?.code ?? "";
+
+  /** A stranger that guesses the number's codes from one address for `days`, waiting as told. */
+  function strangerGuesses(days: number): number {
+    const end = time + days * 86_400_000;
+    while (time < end) {
+      let wait = 1000;
+      try {
+        const id = codeFor(STRANGER);
+        const code = sentCode();
+        for (;;) {
+          try {
+            verify(id, wrong(code), STRANGER);
+          } catch (error) {
+            if (!(error instanceof ApiError) || error.status !== 401) throw error;
+          }
+        }
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        wait = Math.max(wait, error.retryAfterMs ?? 0);
+      }
+      time += wait;
+    }
+    return state.failedCodeCount(DEMO_PHONE);
+  }
+
+  it("lets one stranger's wrong codes keep the patient from signing in for minutes at most", () => {
+    expect(strangerGuesses(30)).toBeGreaterThan(10);
+    const id = codeFor(PATIENT);
+    const code = sentCode();
+    const first = refusal(() => verify(id, wrong(code), PATIENT));
+    // The patient may be told to wait, but never longer than a quarter of an hour.
+    if (first.status === 429) {
+      expect(first.retryAfterMs).toBeLessThanOrEqual(15 * MINUTE);
+      time += first.retryAfterMs ?? 0;
+    } else {
+      expect(first.status).toBe(401);
+    }
+    const again = codeFor(PATIENT);
+    const right = sentCode();
+    let answer: unknown;
+    try {
+      answer = verify(again, right, PATIENT);
+    } catch (error) {
+      const waited = error as ApiError;
+      expect([waited.status, (waited.retryAfterMs ?? 0) <= 15 * MINUTE]).toEqual([429, true]);
+      time += waited.retryAfterMs ?? 0;
+      answer = verify(again, right, PATIENT);
+    }
+    expect(answer).toMatchObject({ access_token: expect.any(String) });
+  });
+
+  it("charges a stranger's wrong codes to the stranger, past the patient's sign-in", () => {
+    strangerGuesses(2);
+    time += OTP_COOLDOWN_MS;
+    const id = codeFor(PATIENT);
+    expect(() => verify(id, sentCode(), PATIENT)).not.toThrow();
+    time += OTP_COOLDOWN_MS;
+    // Refused its next code, or told to wait after its next wrong one.
+    const next = refusal(() => verify(codeFor(STRANGER), wrong(sentCode()), STRANGER));
+    expect(next.status).toBe(429);
+    expect(next.retryAfterMs).toBeGreaterThan(0);
+  });
+
+  it("leaves the patient's live code working when someone else asks for a code", () => {
+    const mine = codeFor(PATIENT);
+    const myCode = sentCode();
+    expect(() => codeFor(STRANGER)).not.toThrow();
+    expect(() => codeFor("203.0.113.67")).not.toThrow();
+    expect(state.inbox().map((m) => m.replaced)).toEqual([false, false, false]);
+    expect(verify(mine, myCode, PATIENT)).toMatchObject({ access_token: expect.any(String) });
+  });
+
+  it("caps the codes sent to one number in an hour, whoever asks for them", () => {
+    const { burst, refillMs } = DEFAULT_LIMITS.sendsPerNumber;
+    for (let i = 0; i < burst; i++) codeFor(`203.0.113.${i + 1}`);
+    const capped = refusal(() => codeFor("203.0.113.200"));
+    expect([capped.status, capped.retryAfterMs]).toEqual([429, refillMs]);
+    expect(() => codeFor("203.0.113.200", SECOND_PHONE)).not.toThrow();
+  });
+
+  it("lets 96 patients behind one hospital address ask for their codes over a shift", () => {
+    // Twelve patients reach the desk at the start of each of 8 hours, a few seconds apart; each
+    // asks for a code, and again 30 seconds later when it is slow to arrive.
+    const refused: string[] = [];
+    const ask = (phone: string) => {
+      try {
+        state.requestOtp({ phone }, "192.0.2.10");
+      } catch (error) {
+        refused.push(`${phone}: ${(error as ApiError).status}`);
+      }
+    };
+    const start = time;
+    for (let hour = 0; hour < 8; hour++) {
+      const phones = Array.from(
+        { length: 12 },
+        (_, i) => `+9191000${String(hour * 12 + i).padStart(5, "0")}`,
+      );
+      time = start + hour * 60 * MINUTE;
+      for (const phone of phones) {
+        ask(phone);
+        time += 2000;
+      }
+      time += OTP_COOLDOWN_MS;
+      for (const phone of phones) ask(phone);
+    }
+    expect(refused).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // own data: codes, sign-ins, profiles, sections and tracking.
 import { randomBytes } from "node:crypto";
 import { Codes, type InboxMessage } from "./codes";
+import { type RateLimit, RateLimiter } from "./limits";
 import type { BookingRecord, InvitationRecord, SectionKey } from "./model";
 import {
   DEFAULT_LIMITS,
@@ -26,6 +27,10 @@ export {
   OTP_FREE_FAILURES,
   OTP_LIFETIME_MS,
   OTP_MAX_FAILURES,
+  OTP_NUMBER_BACKOFF_MAX_MS,
+  OTP_NUMBER_BUDGET,
+  OTP_NUMBER_FREE_FAILURES,
+  OTP_NUMBER_WAIT_MAX_MS,
 } from "./codes";
 export {
   DEFAULT_LIMITS,
@@ -47,6 +52,7 @@ export class PortalState {
   private readonly profiles: Profiles;
   private readonly sections: Sections;
   private readonly tracker: Tracking;
+  private requestsByClient: RateLimiter;
 
   constructor(options: PortalStateOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -71,6 +77,7 @@ export class PortalState {
       linked: (phone, profileId) => this.profiles.linked(phone, profileId),
     });
     this.tracker = new Tracking(now);
+    this.requestsByClient = new RateLimiter(limits.requests, limits.clients);
     this.reset();
   }
 
@@ -98,6 +105,7 @@ export class PortalState {
 
   /** Forgets every code, token, change and count, and lays out the demo data again. */
   reset(): void {
+    this.requestsByClient.clear();
     this.codes.reset();
     this.signIns.reset();
     this.sections.reset();
@@ -114,7 +122,23 @@ export class PortalState {
     return this.codes.requestOtp(body, client);
   }
 
-  /** Test and measurement seam: the wrong codes `phone` has sent since its last sign-in. */
+  /** Replaces the request rate of `limits` (the test flag's generous one); counts start anew. */
+  setRequestRate(rate: RateLimit): void {
+    this.limits.requests = rate;
+    this.requestsByClient = new RateLimiter(rate, this.limits.clients);
+  }
+
+  /** Takes one request of any kind for `client`: 0 when allowed, else the wait until one is. */
+  takeRequest(client: string): number {
+    return this.requestsByClient.take(client, this.now());
+  }
+
+  /** Measurement seam: how long anyone must wait before trying a code for `phone`. */
+  numberWait(phone: string): number {
+    return this.codes.numberWait(phone);
+  }
+
+  /** Test and measurement seam: the wrong codes `phone` has had since its last sign-in. */
   failedCodeCount(phone: string): number {
     return this.codes.failedCodeCount(phone);
   }

@@ -21,8 +21,14 @@ export interface PortalStateOptions {
 
 /** What one client, number, account or page may use; past a limit the answer is 429. */
 export interface PortalLimits {
-  /** Code requests per client address. */
+  /** Code requests per client address, for any numbers: a ceiling well above one hospital's. */
   codeRequests: RateLimit;
+  /** Code requests per client address for one number. */
+  codeRequestsPerNumber: RateLimit;
+  /** Codes sent to one number, whoever asks. */
+  sendsPerNumber: RateLimit;
+  /** Requests of any kind per client address (the server's own, outside the test hooks). */
+  requests: RateLimit;
   /** Code verifications (both sign-in routes) per client address. */
   verifications: RateLimit;
   /** Codes alive at once across all numbers (each number holds one). */
@@ -39,10 +45,14 @@ export interface PortalLimits {
   refusalHoldMs: number;
 }
 
-// Patients behind one hospital's Wi-Fi share an address: ten of them may ask for a code at
-// once, and one more every 30 seconds after that.
+// Patients behind one hospital's Wi-Fi share an address: a clinic's worth of them may ask for
+// codes at once, each a few times; one number gets five codes an hour, whoever asks for them.
 export const DEFAULT_LIMITS: PortalLimits = {
-  codeRequests: { burst: 10, refillMs: 30_000 },
+  codeRequests: { burst: 30, refillMs: 10_000 },
+  codeRequestsPerNumber: { burst: 5, refillMs: 2 * 60_000 },
+  sendsPerNumber: { burst: 5, refillMs: 12 * 60_000 },
+  // Starting the app fetches a few dozen files; a browser keeps well under 20 a second after.
+  requests: { burst: 100, refillMs: 50 },
   verifications: { burst: 20, refillMs: 10_000 },
   liveCodes: 100_000,
   clients: 100_000,
