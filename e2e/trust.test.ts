@@ -47,20 +47,33 @@ async function plantKey(page: Page): Promise<void> {
       | Record<string, unknown>
       | undefined;
     let planted: Record<string, unknown>;
+    let resealed: Record<string, unknown> | undefined;
     if (record.publicKey instanceof ArrayBuffer) {
       const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
         "deriveBits",
       ]);
       planted = { ...record, publicKey: await crypto.subtle.exportKey("raw", pair.publicKey) };
     } else {
+      // Without PRF any script can use the stored key, so it moves the token to one it keeps:
+      // every renewal after the next unlock would then be sealed where it can read it.
       const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, [
         "encrypt",
         "decrypt",
       ]);
       planted = { id: record.id, key };
+      const tokens = db.transaction(["tokens"], "readonly").objectStore("tokens");
+      const token = (await request(tokens.get(scope))) as { iv: Uint8Array; data: ArrayBuffer };
+      const params = {
+        name: "AES-GCM",
+        iv: token.iv,
+        additionalData: new TextEncoder().encode(scope),
+      };
+      const plain = await crypto.subtle.decrypt(params, record.key as CryptoKey, token.data);
+      resealed = { ...token, data: await crypto.subtle.encrypt(params, key, plain) };
     }
-    const write = db.transaction(["keys", "credentials"], "readwrite");
+    const write = db.transaction(["keys", "credentials", "tokens"], "readwrite");
     write.objectStore("keys").put(planted, scope);
+    if (resealed) write.objectStore("tokens").put(resealed, scope);
     if (credential) write.objectStore("credentials").put({ ...credential, prf: false }, scope);
     await new Promise((resolve, reject) => {
       write.oncomplete = resolve;
