@@ -12,7 +12,12 @@ import {
 import { decodeJson, isJsonObject, type JsonObject, member, writtenAsInteger } from "./json";
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
-import { CodeRequestRefused, DataFormatError, PortalException } from "./PortalException";
+import {
+  CodeRequestRefused,
+  ConnectionFailure,
+  DataFormatError,
+  PortalException,
+} from "./PortalException";
 import type { ActionResult, PortalPage, Profile } from "./records";
 import type { Section } from "./Section";
 
@@ -717,9 +722,9 @@ export class ApiPortal {
       if (this.clock() - started >= this.timeoutMs) throw new TimedOut();
       return result;
     } catch (error) {
-      if (error instanceof TimedOut) throw new PortalException(messages.timedOut);
+      if (error instanceof TimedOut) throw new ConnectionFailure(messages.timedOut);
       if (error instanceof TypeError) {
-        throw new PortalException(messages.couldNotConnect, false, { cause: error });
+        throw new ConnectionFailure(messages.couldNotConnect, false, { cause: error });
       }
       throw error;
     } finally {

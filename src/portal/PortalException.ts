@@ -27,6 +27,12 @@ export class CodeRequestRefused extends PortalException {
   }
 }
 
+/**
+ * The request got no answer: the connection failed or timed out. What the phone saved of the
+ * same page may be shown in its place.
+ */
+export class ConnectionFailure extends PortalException {}
+
 /** The server's answer could not be read into the client's records. Never shown as is. */
 export class DataFormatError extends Error {
   override readonly name = "DataFormatError";

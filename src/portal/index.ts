@@ -3,6 +3,12 @@ export { ApiPortal, type ApiPortalOptions, type RequestOptions } from "./ApiPort
 export { type JsonObject, type JsonValue, numberLiteral } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";
-export { CodeRequestRefused, DataFormatError, PortalException } from "./PortalException";
+export {
+  CodeRequestRefused,
+  ConnectionFailure,
+  DataFormatError,
+  PortalException,
+} from "./PortalException";
 export { ActionResult, Entry, PortalPage, Profile } from "./records";
 export { Section } from "./Section";
+export { type Saved, type SavedCopies, SavedCopyPortal } from "./savedCopies";

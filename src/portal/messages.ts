@@ -15,6 +15,8 @@ export const messages = {
   unexpectedResponse: "Calvora returned an unexpected response.",
   timedOut: "The connection timed out. Try again.",
   couldNotConnect: "Could not connect. Check your connection and try again.",
+  notSavedYet: "Not saved on this phone yet. Connect to the internet to open it.",
+  connectToAct: "Connect to the internet to do this.",
   signInAgain: "Please sign in again.",
   otpSentWithoutChallenge:
     "WhatsApp sent a code, but the server did not start patient sign-in. Ask your hospital to check the app and server versions, then request a new code.",
