@@ -20,6 +20,7 @@ import {
 } from "./PortalException";
 import type { ActionResult, PortalPage, Profile } from "./records";
 import type { Section } from "./Section";
+import type { Saved, SavedCopies } from "./savedCopies";
 
 // Still offered here for the modules that import it beside the portal.
 export type { HttpClient };
@@ -47,7 +48,23 @@ export interface ApiPortalOptions {
   clock?: () => number;
   /** The bound on one whole exchange, body and its decoding included. */
   timeoutMs?: number;
+  /** Where the answers the remembered sign-in was shown are kept for reading offline. */
+  savedCopies?: AnswerStore;
+  /** Runs work after the current task, so saving a copy never delays what it saves. */
+  schedule?: (work: () => void) => void;
 }
+
+/** The phone's sealed store of saved copies, as the portal uses it. */
+export interface AnswerStore {
+  save(path: string, text: string, receivedAt: Date): Promise<boolean>;
+  read(path: string): Promise<{ text: string; receivedAt: Date } | undefined>;
+  has(): Promise<boolean>;
+}
+
+const profilesCopy = "me/profiles";
+const trackingCopy = "appointments/tracking";
+const pageCopy = (profileId: string, section: Section) =>
+  `profiles/${encodeURIComponent(profileId)}/${section.key}`;
 
 /**
  * Called when the sign-in of this scope ended in another window; `remembered` tells whether
@@ -69,7 +86,7 @@ class TimedOut {}
 
 const signedOut = () => new PortalException(messages.signInAgain, true);
 
-export class ApiPortal {
+export class ApiPortal implements SavedCopies {
   accessToken: string | undefined;
   refreshToken: string | undefined;
   expiresAt: Date | undefined;
@@ -82,6 +99,8 @@ export class ApiPortal {
   private readonly renewalLock: RenewalLock;
   private readonly signOutChannel: SignOutChannel | undefined;
   private readonly signOutListeners = new Set<SignOutListener>();
+  private readonly copies: AnswerStore | undefined;
+  private readonly schedule: (work: () => void) => void;
   // Moves on whenever a sign-out begins, here or in another window: work that started before
   // keeps nothing it gets afterwards.
   private generation = 0;
@@ -104,6 +123,8 @@ export class ApiPortal {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this.renewalLock = options.renewalLock ?? directRenewalLock;
     this.signOutChannel = options.signOutChannel;
+    this.copies = options.savedCopies;
+    this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
     this.signOutChannel?.subscribe((event) =>
       event === "replaced" ? this.replacedElsewhere() : this.signedOutElsewhere(),
     );
@@ -549,14 +570,10 @@ export class ApiPortal {
 
   /** The profiles the signed-in account may see, in the server's order. */
   async profiles(): Promise<Profile[]> {
-    const answer = await this.request(["me", "profiles"]);
-    const { Profile } = await readers();
-    const list = member(answer, "profiles");
-    if (!Array.isArray(list)) throw new DataFormatError('"profiles" is not an array');
-    return list.map((profile) => {
-      if (!isJsonObject(profile)) throw new DataFormatError('"profiles" holds a non-object');
-      return Profile.fromJson(profile);
-    });
+    const answer = await this.answered(["me", "profiles"]);
+    const profiles = await profilesOf(answer.value);
+    this.keepCopy(profilesCopy, answer.text);
+    return profiles;
   }
 
   /** Redeems an invitation or access code; gives the linked profile's id when the server names it. */
@@ -574,9 +591,11 @@ export class ApiPortal {
 
   /** The page of one section of one profile. */
   async page(profileId: string, section: Section): Promise<PortalPage> {
-    const answer = await this.request(["profiles", profileId, section.key]);
+    const answer = await this.answered(["profiles", profileId, section.key]);
     const { PortalPage } = await readers();
-    return PortalPage.fromJson(answer);
+    const page = PortalPage.fromJson(answer.value);
+    this.keepCopy(pageCopy(profileId, section), answer.text);
+    return page;
   }
 
   /** Runs an action; `requestId` is reused when the same pending action is repeated. */
@@ -600,12 +619,69 @@ export class ApiPortal {
   async appointmentTracking(code?: string): Promise<JsonObject[]> {
     const body: JsonObject = { client_datetime: localDateTime(this.now()) };
     if (code !== undefined) body.code = code;
-    const answer = await this.request(["appointments", "tracking"], { method: "POST", body });
-    const entries = member(answer, "entries");
-    if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
-      throw new PortalException(messages.appointmentsUnreadable);
-    }
+    const answer = await this.answered(["appointments", "tracking"], { method: "POST", body });
+    const entries = trackingEntriesOf(answer.value);
+    this.keepCopy(trackingCopy, answer.text);
     return entries;
+  }
+
+  /**
+   * Keeps the answer the patient is about to see as a saved copy, after the paint it belongs to
+   * and never on its way: only for a remembered sign-in, and never once it has ended.
+   */
+  private keepCopy(path: string, text: string): void {
+    const copies = this.copies;
+    if (copies === undefined || this.refreshToken === undefined) return;
+    const generation = this.generation;
+    const receivedAt = this.now();
+    this.schedule(() => {
+      if (generation !== this.generation || this.refreshToken === undefined) return;
+      copies.save(path, text, receivedAt).catch(() => {
+        // Not saved: the patient sees it now all the same, and offline finds the older copy.
+      });
+    });
+  }
+
+  async hasSavedCopies(): Promise<boolean> {
+    try {
+      return (await this.copies?.has()) === true;
+    } catch (error) {
+      if (error instanceof PlatformError) return false;
+      throw error;
+    }
+  }
+
+  async savedProfiles(): Promise<Saved<Profile[]> | undefined> {
+    return this.savedCopy(profilesCopy, profilesOf);
+  }
+
+  async savedPage(profileId: string, section: Section): Promise<Saved<PortalPage> | undefined> {
+    return this.savedCopy(pageCopy(profileId, section), async (answer) => {
+      const { PortalPage } = await readers();
+      return PortalPage.fromJson(answer);
+    });
+  }
+
+  async savedTracking(): Promise<Saved<JsonObject[]> | undefined> {
+    return this.savedCopy(trackingCopy, async (answer) => trackingEntriesOf(answer));
+  }
+
+  /** A saved copy read back into records; none where the store has none or cannot open it. */
+  private async savedCopy<T>(
+    path: string,
+    read: (answer: JsonObject) => Promise<T>,
+  ): Promise<Saved<T> | undefined> {
+    let saved: { text: string; receivedAt: Date } | undefined;
+    try {
+      saved = await this.copies?.read(path);
+    } catch (error) {
+      if (error instanceof PlatformError) return undefined;
+      throw error;
+    }
+    if (saved === undefined) return undefined;
+    const value = decodeJson(saved.text);
+    if (!isJsonObject(value)) return undefined;
+    return { value: await read(value), receivedAt: saved.receivedAt };
   }
 
   /** The base path extended by `segments`, each percent-encoded as one path segment. */
@@ -625,11 +701,26 @@ export class ApiPortal {
 
   /** One exchange with the server; refused while a sign-out runs. */
   async request(segments: readonly string[], options: RequestOptions = {}): Promise<JsonObject> {
+    return (await this.answered(segments, options)).value;
+  }
+
+  /** An exchange whose answer is also kept as the server wrote it, for a saved copy. */
+  private async answered(
+    segments: readonly string[],
+    options: RequestOptions = {},
+  ): Promise<{ value: JsonObject; text: string }> {
     if (this.signingOut > 0) throw signedOut();
-    return this.send(segments, options);
+    return this.exchanged(segments, options);
   }
 
   private async send(segments: readonly string[], options: RequestOptions): Promise<JsonObject> {
+    return (await this.exchanged(segments, options)).value;
+  }
+
+  private async exchanged(
+    segments: readonly string[],
+    options: RequestOptions,
+  ): Promise<{ value: JsonObject; text: string }> {
     const {
       absoluteEndpoint,
       authenticated = true,
@@ -686,7 +777,7 @@ export class ApiPortal {
       }
       throw failure;
     }
-    return answer ?? {};
+    return answer ?? { value: {}, text: "{}" };
   }
 
   /**
@@ -697,7 +788,11 @@ export class ApiPortal {
     url: URL,
     init: RequestInit,
     decoded: (status: number) => boolean,
-  ): Promise<{ status: number; answer: JsonObject | undefined; headers: Headers | undefined }> {
+  ): Promise<{
+    status: number;
+    answer: { value: JsonObject; text: string } | undefined;
+    headers: Headers | undefined;
+  }> {
     const started = this.clock();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -818,6 +913,24 @@ function statusFailure(status: number, rules: StatusRules): PortalException | un
 // The readers of the signed-in answers load with the first of them, not with the sign-in screen.
 const readers = () => import("./records");
 
+async function profilesOf(answer: JsonObject): Promise<Profile[]> {
+  const { Profile } = await readers();
+  const list = member(answer, "profiles");
+  if (!Array.isArray(list)) throw new DataFormatError('"profiles" is not an array');
+  return list.map((profile) => {
+    if (!isJsonObject(profile)) throw new DataFormatError('"profiles" holds a non-object');
+    return Profile.fromJson(profile);
+  });
+}
+
+function trackingEntriesOf(answer: JsonObject): JsonObject[] {
+  const entries = member(answer, "entries");
+  if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
+    throw new PortalException(messages.appointmentsUnreadable);
+  }
+  return entries;
+}
+
 /** The body's bytes, or undefined when it holds more than `cap`: then the rest is not read. */
 async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
   const stream = response.body;
@@ -848,11 +961,12 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array |
   return bytes;
 }
 
-function readObject(bytes: Uint8Array | undefined): JsonObject {
+function readObject(bytes: Uint8Array | undefined): { value: JsonObject; text: string } {
   if (bytes !== undefined) {
     try {
-      const value = decodeJson(utf8.decode(bytes));
-      if (isJsonObject(value)) return value;
+      const text = utf8.decode(bytes);
+      const value = decodeJson(text);
+      if (isJsonObject(value)) return { value, text };
     } catch (error) {
       // Invalid UTF-8 or JSON: the same answer to the user as a non-object.
       throw new PortalException(messages.unexpectedResponse, false, { cause: error });
