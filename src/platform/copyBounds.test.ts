@@ -45,8 +45,16 @@ describe("copiesToDrop", () => {
       [copy("huge", 0, 101), copy("a", day, 50), copy("b", 2 * day, 50)],
       ["huge"],
     ],
-    ["a copy with no valid time is dropped", [{ id: "bad", receivedAt: Number.NaN, size: 1 }], ["bad"]],
-    ["a copy received in the future counts as new", [copy("later", -day, 60), copy("a", 1, 50)], ["a"]],
+    [
+      "a copy with no valid time is dropped",
+      [{ id: "bad", receivedAt: Number.NaN, size: 1 }],
+      ["bad"],
+    ],
+    [
+      "a copy received in the future counts as new",
+      [copy("later", -day, 60), copy("a", 1, 50)],
+      ["a"],
+    ],
     [
       "of copies received at the same time, the one given first goes first",
       [copy("first", 5, 60), copy("second", 5, 60)],
