@@ -1,5 +1,10 @@
 // Bundled and injected into a portal page by the browser tests of the device session store.
-import { DeviceSession, deviceSessionChannelName, MethodChannel } from "../../src/device_session";
+import {
+  DeviceSession,
+  deviceSessionChannelName,
+  MethodChannel,
+  SavedCopyStore,
+} from "../../src/device_session";
 import { registerDeviceSessionStore } from "../../src/platform/deviceSessionStore";
 
 /** A stored value made readable in the test: bytes as numbers, keys as their properties. */
@@ -22,17 +27,24 @@ export interface DumpedRecord {
 
 export interface CalvoraHarness {
   session(scope: string): DeviceSession;
+  copies(scope: string): SavedCopyStore;
   invoke(method: string, args: Record<string, string>): Promise<unknown>;
   dumpIndexedDB(): Promise<DumpedRecord[]>;
   storedCryptoKeys(): Promise<CryptoKey[]>;
   rewriteRecord(store: string, scope: string, change: (value: unknown) => unknown): Promise<void>;
   copyRecord(store: string, from: string, to: string): Promise<void>;
+  /** One record of the store's database as stored, by any key (saved copies have array keys). */
+  getRecord(store: string, key: IDBValidKey): Promise<unknown>;
+  recordKeys(store: string): Promise<IDBValidKey[]>;
+  putRecord(store: string, key: IDBValidKey, value: unknown): Promise<void>;
   /**
    * Replaces the store's database with one of version 1 holding `token` for `scope` as that
    * version stored it: sealed under a non-extractable AES-GCM key, with a platform credential
    * made without PRF when `withCredential`.
    */
   seedVersion1(scope: string, token: string, withCredential: boolean): Promise<void>;
+  /** The same as version 2 stored it: its credential says it was made without PRF. */
+  seedVersion2(scope: string, token: string, withCredential: boolean): Promise<void>;
 }
 
 declare global {
@@ -108,11 +120,11 @@ function cryptoKeysIn(value: unknown, found: CryptoKey[]): void {
   }
 }
 
-async function seedVersion1(scope: string, token: string, withCredential: boolean) {
+async function seedVersion(version: 1 | 2, scope: string, token: string, withCredential: boolean) {
   const name = "calvora-device-session";
   // Open connections of this page close on the version change; the delete waits for that.
   await request(indexedDB.deleteDatabase(name));
-  const opening = indexedDB.open(name, 1);
+  const opening = indexedDB.open(name, version);
   opening.onupgradeneeded = () => {
     for (const store of ["keys", "tokens", "credentials"]) opening.result.createObjectStore(store);
   };
@@ -157,7 +169,7 @@ async function seedVersion1(scope: string, token: string, withCredential: boolea
         id: made.rawId,
         publicKey: response.getPublicKey() ?? undefined,
         algorithm: response.getPublicKeyAlgorithm(),
-        stale: false,
+        ...(version === 1 ? { stale: false } : { prf: false }),
       };
     }
     const tx = db.transaction(["keys", "tokens", "credentials"], "readwrite");
@@ -177,6 +189,7 @@ registerDeviceSessionStore();
 
 window.calvoraHarness = {
   session: (scope) => new DeviceSession(scope),
+  copies: (scope) => new SavedCopyStore(scope),
   invoke: (method, args) => new MethodChannel(deviceSessionChannelName).invokeMethod(method, args),
   dumpIndexedDB: async () =>
     (await everyRecord()).map((r) => ({ ...r, key: dump(r.key), value: dump(r.value) })),
@@ -195,7 +208,33 @@ window.calvoraHarness = {
       db.close();
     }
   },
-  seedVersion1,
+  seedVersion1: (scope, token, withCredential) => seedVersion(1, scope, token, withCredential),
+  seedVersion2: (scope, token, withCredential) => seedVersion(2, scope, token, withCredential),
+  getRecord: async (store, key) => {
+    const db = await openExisting("calvora-device-session");
+    try {
+      return await request(db.transaction(store, "readonly").objectStore(store).get(key));
+    } finally {
+      db.close();
+    }
+  },
+  recordKeys: async (store) => {
+    const db = await openExisting("calvora-device-session");
+    try {
+      if (!db.objectStoreNames.contains(store)) return [];
+      return await request(db.transaction(store, "readonly").objectStore(store).getAllKeys());
+    } finally {
+      db.close();
+    }
+  },
+  putRecord: async (store, key, value) => {
+    const db = await openExisting("calvora-device-session");
+    try {
+      await request(db.transaction(store, "readwrite").objectStore(store).put(value, key));
+    } finally {
+      db.close();
+    }
+  },
   copyRecord: async (store, from, to) => {
     const db = await openExisting("calvora-device-session");
     try {

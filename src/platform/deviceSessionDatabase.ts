@@ -1,4 +1,5 @@
 import { PlatformError } from "../device_session";
+import { type CopyBounds, copiesToDrop, savedCopyBounds } from "./copyBounds";
 
 /**
  * The key of a scope sealed with a non-extractable AES-GCM key: it guards against reading the
@@ -55,6 +56,12 @@ export interface CredentialRecord {
   prf: boolean;
 }
 
+/**
+ * A saved copy, keyed by `[scope, path]`: its text sealed as a token is, and in the clear only
+ * when it was received (milliseconds since the epoch) and its sealed size, which the bounds need.
+ */
+export type CopyRecord = TokenRecord & { scope: string; receivedAt: number; size: number };
+
 /** What the store keeps for one scope, read in one transaction; unchecked as stored. */
 export interface StoredScope {
   key: unknown;
@@ -65,9 +72,26 @@ export interface StoredScope {
 const keys = "keys";
 const tokens = "tokens";
 const credentials = "credentials";
+const copies = "copies";
+/** Every copy by age, with its size: the bounds read it without loading a sealed text. */
+const byAge = "age";
+/** A scope's copies by age: whether it has any fresh one, without loading them. */
+const byScopeAge = "scopeAge";
 
-/** 2: one credential per scope, reused by every unlock and removed with the sign-in. */
-const version = 2;
+/**
+ * 2: one credential per scope, reused by every unlock and removed with the sign-in.
+ * 3: saved copies, removed with the sign-in.
+ */
+const version = 3;
+
+/** All saved copies of a scope: array keys sort after every text, so `[scope, []]` ends it. */
+function copiesOf(scope: string): IDBKeyRange {
+  return IDBKeyRange.bound([scope], [scope, []]);
+}
+
+function sameKey(a: IDBValidKey, b: IDBValidKey): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 function storageError(what: string, error: unknown): PlatformError {
   const name = error instanceof DOMException || error instanceof Error ? ` (${error.name})` : "";
@@ -91,7 +115,14 @@ function upgradeCredentials(store: IDBObjectStore): void {
   };
 }
 
-/** The IndexedDB database of the device session store; all records are keyed by scope. */
+/** Whether two stored IVs (or both missing ones) are the same. */
+function sameIv(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) return false;
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The IndexedDB database of the device session store; records are keyed by scope (copies by scope and path). */
 export class DeviceSessionDatabase {
   private connection: Promise<IDBDatabase> | undefined;
 
@@ -141,6 +172,11 @@ export class DeviceSessionDatabase {
         const db = request.result;
         for (const store of [keys, tokens, credentials]) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        }
+        if (!db.objectStoreNames.contains(copies)) {
+          const store = db.createObjectStore(copies);
+          store.createIndex(byAge, ["receivedAt", "size"]);
+          store.createIndex(byScopeAge, ["scope", "receivedAt"]);
         }
         const upgrade = request.transaction;
         if (event.oldVersion === 1 && upgrade !== null) {
@@ -278,18 +314,112 @@ export class DeviceSessionDatabase {
   }
 
   /**
-   * Removes the token, its key and the scope's credential; answers the credential record that
+   * Stores the copy of `path` only while its key is the scope's key and a token is sealed under
+   * it, then drops what the bounds say at `now`, across scopes; answers whether the copy stays.
+   * A copy that cannot stay takes the earlier one of its path with it: that is out of date.
+   */
+  putCopy(
+    scope: string,
+    path: string,
+    copy: CopyRecord,
+    now: number,
+    bounds: CopyBounds = savedCopyBounds,
+  ): Promise<boolean> {
+    return this.transact([keys, tokens, copies], "readwrite", "save the copy", (tx, done) => {
+      const key = tx.objectStore(keys).get(scope);
+      const token = tx.objectStore(tokens).get(scope);
+      const id: IDBValidKey = [scope, path];
+      const measures: { id: IDBValidKey; receivedAt: number; size: number }[] = [];
+      const cursor = tx.objectStore(copies).index(byAge).openKeyCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (at !== null) {
+          const [receivedAt, size] = at.key as [number, number];
+          if (!sameKey(at.primaryKey, id)) measures.push({ id: at.primaryKey, receivedAt, size });
+          at.continue();
+          return;
+        }
+        const currentKey = key.result as Partial<KeyRecord> | undefined;
+        const currentToken = token.result as Partial<TokenRecord> | undefined;
+        if (currentKey?.id !== copy.keyId || currentToken?.keyId !== copy.keyId) {
+          done(false);
+          return;
+        }
+        measures.push({ id, receivedAt: copy.receivedAt, size: copy.size });
+        const dropped = copiesToDrop(measures, now, bounds);
+        for (const old of dropped) tx.objectStore(copies).delete(old);
+        const kept = !dropped.some((old) => sameKey(old, id));
+        if (kept) tx.objectStore(copies).put(copy, id);
+        done(kept);
+      };
+    });
+  }
+
+  /**
+   * The copy of `path`, unchecked as stored, and the scope's key, read after removing every
+   * copy older than the bounds allow at `now`.
+   */
+  readCopy(
+    scope: string,
+    path: string,
+    now: number,
+    bounds: CopyBounds = savedCopyBounds,
+  ): Promise<{ copy: unknown; key: unknown }> {
+    return this.transact([keys, copies], "readwrite", "read the saved copy", (tx, done) => {
+      const store = tx.objectStore(copies);
+      const expired = store
+        .index(byAge)
+        .openKeyCursor(IDBKeyRange.upperBound([now - bounds.maxAgeMs], true));
+      expired.onsuccess = () => {
+        const at = expired.result;
+        if (at !== null) {
+          store.delete(at.primaryKey);
+          at.continue();
+          return;
+        }
+        const key = tx.objectStore(keys).get(scope);
+        const copy = store.get([scope, path]);
+        copy.onsuccess = () => done({ copy: copy.result, key: key.result });
+      };
+    });
+  }
+
+  /** Removes the copy of `path` while it is still the one sealed with `iv`. */
+  deleteCopy(scope: string, path: string, iv: unknown): Promise<void> {
+    return this.transact([copies], "readwrite", "remove the saved copy", (tx, done) => {
+      const store = tx.objectStore(copies);
+      const copy = store.get([scope, path]);
+      copy.onsuccess = () => {
+        const found = copy.result as { iv?: unknown } | undefined;
+        if (found !== undefined && sameIv(found.iv, iv)) store.delete([scope, path]);
+        done(undefined);
+      };
+    });
+  }
+
+  /** Whether the scope has any copy young enough to be read at `now`. */
+  hasCopies(scope: string, now: number, bounds: CopyBounds = savedCopyBounds): Promise<boolean> {
+    return this.transact([copies], "readonly", "read the saved copies", (tx, done) => {
+      const range = IDBKeyRange.bound([scope, now - bounds.maxAgeMs], [scope, Infinity]);
+      const count = tx.objectStore(copies).index(byScopeAge).count(range);
+      count.onsuccess = () => done(count.result > 0);
+    });
+  }
+
+  /**
+   * Removes the token, its key, the scope's credential and its saved copies; answers the credential record that
    * was stored, so that the browser can be told to forget it.
    */
   deleteSession(scope: string): Promise<unknown> {
     return this.transact(
-      [keys, tokens, credentials],
+      [keys, tokens, credentials, copies],
       "readwrite",
       "delete the stored sign-in",
       (tx, done) => {
         const credential = tx.objectStore(credentials).get(scope);
         tx.objectStore(tokens).delete(scope);
         tx.objectStore(keys).delete(scope);
+        tx.objectStore(copies).delete(copiesOf(scope));
         credential.onsuccess = () => {
           tx.objectStore(credentials).delete(scope);
           done(credential.result);

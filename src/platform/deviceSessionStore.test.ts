@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
+import { DeviceSession, MethodChannel, PlatformError, SavedCopyStore } from "../device_session";
 import { registerDeviceSessionStore } from "./deviceSessionStore";
 
 const scope = "https://portal.example/api/patient/v1";
@@ -11,6 +11,31 @@ afterEach(() => {
 });
 
 const authenticator = { isUserVerifyingPlatformAuthenticatorAvailable: async () => true };
+
+const unopenable: [string, IDBFactory | undefined][] = [
+  ["no IndexedDB", undefined],
+  [
+    "IndexedDB that refuses to open (site data blocked)",
+    {
+      open: () => {
+        throw new DOMException("The user denied permission.", "SecurityError");
+      },
+    } as unknown as IDBFactory,
+  ],
+  [
+    "IndexedDB whose open fails",
+    {
+      open: () => {
+        const request = { error: new DOMException("Blocked.", "UnknownError") } as {
+          error: DOMException;
+          onerror?: () => void;
+        };
+        setTimeout(() => request.onerror?.());
+        return request;
+      },
+    } as unknown as IDBFactory,
+  ],
+];
 
 describe("registerDeviceSessionStore without the browser's APIs", () => {
   it.each([
@@ -48,34 +73,27 @@ describe("registerDeviceSessionStore without the browser's APIs", () => {
     expect((error as PlatformError).cause).toBe(fault);
   });
 
-  it.each<[string, IDBFactory | undefined]>([
-    ["no IndexedDB", undefined],
-    [
-      "IndexedDB that refuses to open (site data blocked)",
-      {
-        open: () => {
-          throw new DOMException("The user denied permission.", "SecurityError");
-        },
-      } as unknown as IDBFactory,
-    ],
-    [
-      "IndexedDB whose open fails",
-      {
-        open: () => {
-          const request = { error: new DOMException("Blocked.", "UnknownError") } as {
-            error: DOMException;
-            onerror?: () => void;
-          };
-          setTimeout(() => request.onerror?.());
-          return request;
-        },
-      } as unknown as IDBFactory,
-    ],
-  ])("answers exists false with %s: no sign-in can be stored there", async (_, indexedDB) => {
-    unregister = registerDeviceSessionStore({ indexedDB, publicKeyCredential: authenticator });
-    const session = new DeviceSession(scope);
-    expect(await session.exists()).toBe(false);
-    expect(await session.available()).toBe(false);
+  it.each<[string, IDBFactory | undefined]>(unopenable)(
+    "answers exists false with %s: no sign-in can be stored there",
+    async (_, indexedDB) => {
+      unregister = registerDeviceSessionStore({ indexedDB, publicKeyCredential: authenticator });
+      const session = new DeviceSession(scope);
+      expect(await session.exists()).toBe(false);
+      expect(await session.available()).toBe(false);
+    },
+  );
+
+  it.each(unopenable)(
+    "answers hasCopies false with %s: no copy can be kept there",
+    async (_, indexedDB) => {
+      unregister = registerDeviceSessionStore({ indexedDB, publicKeyCredential: authenticator });
+      expect(await new SavedCopyStore(scope).has()).toBe(false);
+    },
+  );
+
+  it("keeps no copy without IndexedDB, and says so", async () => {
+    unregister = registerDeviceSessionStore({ indexedDB: undefined });
+    expect(await new SavedCopyStore(scope).save("me/profiles", "{}", new Date())).toBe(false);
   });
 
   it("fails unlock as a platform error when WebAuthn is missing", async () => {
@@ -100,6 +118,14 @@ describe("registerDeviceSessionStore calls", () => {
   it.each([
     ["read", {}],
     ["write", { scope }],
+    ["hasCopies", {}],
+    ["readCopy", { scope }],
+    ["saveCopy", { scope, text: "{}", receivedAt: "2026-12-18T10:42:00Z" }],
+    ["saveCopy", { scope, path: "me/profiles", receivedAt: "2026-12-18T10:42:00Z" }],
+    ["saveCopy", { scope, path: "me/profiles", text: "{}" }],
+    ["saveCopy", { scope, path: "me/profiles", text: "{}", receivedAt: "18 Dec 2026 10:42" }],
+    ["saveCopy", { scope, path: "me/profiles", text: "{}", receivedAt: "2026-12-18T10:42:00" }],
+    ["saveCopy", { scope, path: "me/profiles", text: "{}", receivedAt: "2026-12-18T25:42:00Z" }],
   ])("refuses %s without its arguments", async (method, args) => {
     unregister = registerDeviceSessionStore({ indexedDB: undefined });
     await expect(channel.invokeMethod(method, args)).rejects.toMatchObject({ code: "bad_args" });

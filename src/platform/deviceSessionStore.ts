@@ -53,11 +53,24 @@ function requireText(args: Record<string, string>, name: string): string {
   return value;
 }
 
+const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An ISO 8601 time with its offset, as milliseconds since the epoch. */
+function requireTime(args: Record<string, string>, name: string): number {
+  const text = requireText(args, name);
+  const time = isoTime.test(text) ? Date.parse(text) : Number.NaN;
+  if (!Number.isFinite(time)) {
+    throw new PlatformError("bad_args", `The argument ${name} is not an ISO 8601 time.`);
+  }
+  return time;
+}
+
 /**
  * The web's secure store, per scope: the refresh token sealed to a key that only the screen
  * lock opens where the credential has PRF, else under a non-extractable key. Either way `read`
  * answers only after the screen lock was passed in this page. The first screen asks only
- * whether a sign-in is stored; the rest loads with the first call that needs it.
+ * whether a sign-in is stored; the rest loads with the first call that needs it. Saved copies
+ * of what the patient saw are sealed the same way and go with the sign-in.
  */
 class DeviceSessionStore {
   private readonly database: DeviceSessionDatabase;
@@ -123,6 +136,18 @@ class DeviceSessionStore {
       case "delete":
         await (await this.operations()).delete(requireText(args, "scope"));
         return null;
+      case "saveCopy": {
+        const scope = requireText(args, "scope");
+        const [path, text] = [requireText(args, "path"), requireText(args, "text")];
+        const receivedAt = requireTime(args, "receivedAt");
+        return (await this.operations()).saveCopy(scope, path, text, receivedAt);
+      }
+      case "readCopy": {
+        const [scope, path] = [requireText(args, "scope"), requireText(args, "path")];
+        return (await (await this.operations()).readCopy(scope, path)) ?? null;
+      }
+      case "hasCopies":
+        return this.hasCopies(requireText(args, "scope"));
       case "unlock":
         return (await this.operations()).unlock(requireText(args, "scope"));
       case "available":
@@ -131,6 +156,11 @@ class DeviceSessionStore {
       default:
         throw new PlatformError("unimplemented", `The device store has no method ${method}.`);
     }
+  }
+
+  private async hasCopies(scope: string): Promise<boolean> {
+    if (!(await this.database.canOpen())) return false;
+    return this.database.hasCopies(scope, Date.now());
   }
 
   private async exists(scope: string): Promise<boolean> {

@@ -10,9 +10,10 @@ import type {
 } from "./deviceSessionDatabase";
 
 const curve = { name: "ECDH", namedCurve: "P-256" } as const;
-// Distinct HKDF infos keep the token key and the wrapping key apart even from equal inputs.
+// Distinct HKDF infos keep the token, copy and wrapping keys apart even from equal inputs.
 const tokenInfo = utf8Bytes("calvora/device_session token");
 const wrapInfo = utf8Bytes("calvora/device_session key wrap");
+const copyInfo = utf8Bytes("calvora/device_session saved copy");
 
 /**
  * A scope's key as opened in this page, by the screen lock or by making it: what seals tokens to
@@ -87,18 +88,19 @@ export function newKeyId(crypto: Crypto): string {
   ).join("");
 }
 
-/** The AES-GCM key of one sealed token, from the ECDH secret and the ephemeral public key. */
-async function tokenKey(
+/** The AES-GCM key of one sealed text, from the ECDH secret and the ephemeral public key. */
+async function sealingKey(
   subtle: SubtleCrypto,
   privateKey: CryptoKey,
   publicKey: CryptoKey,
   ephemeral: ArrayBuffer,
+  info: Uint8Array<ArrayBuffer>,
   usage: KeyUsage,
 ): Promise<CryptoKey> {
   const shared = await subtle.deriveBits({ name: "ECDH", public: publicKey }, privateKey, 256);
   const secret = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
   return subtle.deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: ephemeral, info: tokenInfo },
+    { name: "HKDF", hash: "SHA-256", salt: ephemeral, info },
     secret,
     { name: "AES-GCM", length: 256 },
     false,
@@ -106,50 +108,75 @@ async function tokenKey(
   );
 }
 
-/** Seals `token` to a key opened in this page; a screen-lock key needs only its public half. */
-export async function sealToken(
+/** What a sealed text is bound to: its additional data, and the HKDF info of its key. */
+interface Binding {
+  additionalData: Uint8Array<ArrayBuffer>;
+  info: Uint8Array<ArrayBuffer>;
+}
+
+const tokenBinding = (scope: string): Binding => ({
+  additionalData: utf8Bytes(scope),
+  info: tokenInfo,
+});
+
+// A scope is a URL, never JSON: a copy's additional data cannot equal a token's.
+const copyBinding = (scope: string, path: string): Binding => ({
+  additionalData: utf8Bytes(JSON.stringify(["copy", scope, path])),
+  info: copyInfo,
+});
+
+async function seal(
   crypto: Crypto,
-  scope: string,
+  binding: Binding,
   opened: OpenedKey,
-  token: string,
+  plain: string,
 ): Promise<TokenRecord> {
   const subtle = crypto.subtle;
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const params = { name: "AES-GCM", iv, additionalData: utf8Bytes(scope) };
-  try {
-    if (opened.kind === "device") {
-      const data = await subtle.encrypt(params, opened.key, utf8Bytes(token));
-      return { keyId: opened.keyId, iv, data };
-    }
-    const pair = await subtle.generateKey(curve, true, ["deriveBits"]);
-    const ephemeral = await subtle.exportKey("raw", pair.publicKey);
-    const aes = await tokenKey(subtle, pair.privateKey, opened.publicKey, ephemeral, "encrypt");
-    const data = await subtle.encrypt(params, aes, utf8Bytes(token));
-    return { keyId: opened.keyId, ephemeral, iv, data };
-  } catch (error) {
-    throw cryptoError("seal the sign-in", error);
+  const params = { name: "AES-GCM", iv, additionalData: binding.additionalData };
+  if (opened.kind === "device") {
+    const data = await subtle.encrypt(params, opened.key, utf8Bytes(plain));
+    return { keyId: opened.keyId, iv, data };
   }
+  const pair = await subtle.generateKey(curve, true, ["deriveBits"]);
+  const ephemeral = await subtle.exportKey("raw", pair.publicKey);
+  const aes = await sealingKey(
+    subtle,
+    pair.privateKey,
+    opened.publicKey,
+    ephemeral,
+    binding.info,
+    "encrypt",
+  );
+  const data = await subtle.encrypt(params, aes, utf8Bytes(plain));
+  return { keyId: opened.keyId, ephemeral, iv, data };
 }
 
-/** Opens a token sealed to a key opened in this page. */
-export async function openToken(
+async function open(
   subtle: SubtleCrypto,
-  scope: string,
+  binding: Binding,
   opened: OpenedKey,
-  token: TokenRecord,
+  sealed: TokenRecord,
 ): Promise<string> {
-  if (token.keyId !== opened.keyId) throw corrupt();
-  const params = { name: "AES-GCM", iv: token.iv, additionalData: utf8Bytes(scope) };
+  if (sealed.keyId !== opened.keyId) throw corrupt();
+  const params = { name: "AES-GCM", iv: sealed.iv, additionalData: binding.additionalData };
   let plain: ArrayBuffer;
   try {
     if (opened.kind === "device") {
-      if (isScreenLockTokenRecord(token)) throw corrupt();
-      plain = await subtle.decrypt(params, opened.key, token.data);
+      if (isScreenLockTokenRecord(sealed)) throw corrupt();
+      plain = await subtle.decrypt(params, opened.key, sealed.data);
     } else {
-      if (!isScreenLockTokenRecord(token)) throw corrupt();
-      const sender = await subtle.importKey("raw", token.ephemeral, curve, false, []);
-      const aes = await tokenKey(subtle, opened.privateKey, sender, token.ephemeral, "decrypt");
-      plain = await subtle.decrypt(params, aes, token.data);
+      if (!isScreenLockTokenRecord(sealed)) throw corrupt();
+      const sender = await subtle.importKey("raw", sealed.ephemeral, curve, false, []);
+      const aes = await sealingKey(
+        subtle,
+        opened.privateKey,
+        sender,
+        sealed.ephemeral,
+        binding.info,
+        "decrypt",
+      );
+      plain = await subtle.decrypt(params, aes, sealed.data);
     }
   } catch {
     throw corrupt();
@@ -159,6 +186,56 @@ export async function openToken(
   } catch {
     throw corrupt();
   }
+}
+
+/** Seals `token` to a key opened in this page; a screen-lock key needs only its public half. */
+export async function sealToken(
+  crypto: Crypto,
+  scope: string,
+  opened: OpenedKey,
+  token: string,
+): Promise<TokenRecord> {
+  try {
+    return await seal(crypto, tokenBinding(scope), opened, token);
+  } catch (error) {
+    throw cryptoError("seal the sign-in", error);
+  }
+}
+
+/** Opens a token sealed to a key opened in this page. */
+export function openToken(
+  subtle: SubtleCrypto,
+  scope: string,
+  opened: OpenedKey,
+  token: TokenRecord,
+): Promise<string> {
+  return open(subtle, tokenBinding(scope), opened, token);
+}
+
+/** Seals a saved copy as a token is sealed, bound to its scope and path. */
+export async function sealCopy(
+  crypto: Crypto,
+  scope: string,
+  path: string,
+  opened: OpenedKey,
+  text: string,
+): Promise<TokenRecord> {
+  try {
+    return await seal(crypto, copyBinding(scope, path), opened, text);
+  } catch (error) {
+    throw cryptoError("seal the saved copy", error);
+  }
+}
+
+/** Opens a saved copy of `path`; one sealed for another scope or path fails as corrupt. */
+export function openCopy(
+  subtle: SubtleCrypto,
+  scope: string,
+  path: string,
+  opened: OpenedKey,
+  copy: TokenRecord,
+): Promise<string> {
+  return open(subtle, copyBinding(scope, path), opened, copy);
 }
 
 /** The key that wraps a screen-lock key's private half, from the credential's PRF output. */

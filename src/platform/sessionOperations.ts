@@ -21,6 +21,11 @@ function replaced(): PlatformError {
   );
 }
 
+function ephemeralSize(sealed: object): number {
+  const ephemeral = (sealed as { ephemeral?: unknown }).ephemeral;
+  return ephemeral instanceof ArrayBuffer ? ephemeral.byteLength : 0;
+}
+
 /**
  * Everything the store does past telling whether a sign-in is stored: it loads after the first
  * screen, with the first call that needs it.
@@ -147,7 +152,52 @@ export class SessionOperations {
     if (!(await this.database.putToken(scope, sealed))) throw replaced();
   }
 
-  /** Removes the token, its key and the credential, and asks the browser to forget it. */
+  /**
+   * Seals a copy of what was shown to the key this page opened, as a renewal seals the token:
+   * never a prompt. A page that holds no opened key of the scope, or one no longer stored,
+   * keeps nothing. Answers whether the copy is kept.
+   */
+  async saveCopy(scope: string, path: string, text: string, receivedAt: number): Promise<boolean> {
+    const crypto = this.crypto();
+    const opened = this.opened.get(scope);
+    if (opened === undefined) return false;
+    const keys = await this.keys();
+    const sealed = await keys.sealCopy(crypto, scope, path, opened, text);
+    const size = sealed.data.byteLength + sealed.iv.byteLength + ephemeralSize(sealed);
+    return this.database.putCopy(scope, path, { ...sealed, scope, receivedAt, size }, Date.now());
+  }
+
+  /**
+   * The copy of `path` once this page opened the scope's key. A copy that does not open under
+   * it (left by an earlier key, or moved from another path or scope) is removed, not an error:
+   * a saved copy is only ever a stand-in for the server's answer.
+   */
+  async readCopy(
+    scope: string,
+    path: string,
+  ): Promise<{ text: string; receivedAt: string } | undefined> {
+    const crypto = this.crypto();
+    const { copy, key } = await this.database.readCopy(scope, path, Date.now());
+    if (copy === undefined) return undefined;
+    const opened = this.opened.get(scope);
+    if (opened === undefined || (key as { id?: unknown } | undefined)?.id !== opened.keyId) {
+      throw locked();
+    }
+    const keys = await this.keys();
+    const receivedAt = (copy as { receivedAt?: unknown }).receivedAt;
+    if (keys.isTokenRecord(copy) && typeof receivedAt === "number" && Number.isFinite(receivedAt)) {
+      try {
+        const text = await keys.openCopy(crypto.subtle, scope, path, opened, copy);
+        return { text, receivedAt: new Date(receivedAt).toISOString() };
+      } catch {
+        // Removed below.
+      }
+    }
+    await this.database.deleteCopy(scope, path, (copy as { iv?: unknown }).iv);
+    return undefined;
+  }
+
+  /** Removes the token, its key, the credential and the saved copies, and asks the browser to forget it. */
   async delete(scope: string): Promise<void> {
     const credential = await this.database.deleteSession(scope);
     this.opened.delete(scope);
