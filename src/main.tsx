@@ -2,7 +2,7 @@ import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { DeviceSession } from "./device_session";
+import { DeviceSession, SavedCopyStore } from "./device_session";
 import {
   openPreferenceStore,
   registerDeviceSessionStore,
@@ -29,6 +29,7 @@ export async function main(): Promise<void> {
     deviceSession: (scope) => new DeviceSession(scope),
     renewalLock: () => webRenewalLock(),
     signOutChannel: (scope) => webSignOutChannel(scope),
+    savedCopies: (scope) => new SavedCopyStore(scope),
   });
 
   // Styles are injected at run time; the page's CSP admits them only with its nonce.

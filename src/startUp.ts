@@ -9,7 +9,7 @@ import {
   type RenewalLock,
   type SignOutChannel,
 } from "./platform";
-import { ApiPortal, type HttpClient } from "./portal";
+import { type AnswerStore, ApiPortal, type HttpClient } from "./portal";
 import type { CalvoraPatientInputs } from "./root";
 
 /** The platform services start-up draws on; tests pass their own. */
@@ -21,6 +21,8 @@ export interface StartUpServices {
   /** The other windows of the origin, which share the remembered sign-in of a scope. */
   renewalLock?(): RenewalLock;
   signOutChannel?(scope: string): SignOutChannel | undefined;
+  /** The sealed copies of what a remembered sign-in of the scope was shown. */
+  savedCopies?(scope: string): AnswerStore;
   productionApiBase?: string;
 }
 
@@ -59,6 +61,7 @@ export async function startUp(services: StartUpServices): Promise<CalvoraPatient
       deviceSession && {
         renewalLock: services.renewalLock?.(),
         signOutChannel: services.signOutChannel?.(deviceSession.scope),
+        savedCopies: services.savedCopies?.(deviceSession.scope),
       },
     );
   }

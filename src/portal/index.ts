@@ -1,5 +1,10 @@
 export type { HttpClient } from "../platform";
-export { ApiPortal, type ApiPortalOptions, type RequestOptions } from "./ApiPortal";
+export {
+  type AnswerStore,
+  ApiPortal,
+  type ApiPortalOptions,
+  type RequestOptions,
+} from "./ApiPortal";
 export { type JsonObject, type JsonValue, numberLiteral } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";
