@@ -979,6 +979,13 @@ describe("the saved copy under the lock", () => {
     expect(t.portal.renew).not.toHaveBeenCalled();
   });
 
+  it("the read-only screens are not under the lock: tracking's ticks run", async () => {
+    const t = await offlineAtStart();
+    expect(t.state.isLocked()).toBe(true);
+    t.state.readSavedCopy();
+    expect(t.state.isLocked()).toBe(false);
+  });
+
   it("tracking opens from the copy too, and closes back onto the read-only home", async () => {
     const t = await reading();
     t.state.onTrackAppointments();

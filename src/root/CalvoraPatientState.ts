@@ -318,7 +318,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   }
 
   /** Whether the locked page covers the signed-in screen now, ahead of the next draw. */
-  readonly isLocked = (): boolean => this.locked;
+  readonly isLocked = (): boolean => this.locked && !(this.reading !== undefined && !this.signedIn);
 
   /** What the locked page shows. */
   lockedPage(): { message: string; busy: boolean } {

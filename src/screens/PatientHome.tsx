@@ -210,8 +210,7 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {offers ? (
         <SectionView
-          // Back online, the section loads afresh from the server.
-          key={`${profile.id}\u0000${state.section.key}\u0000${state.readOnly}`}
+          key={`${profile.id}\u0000${state.section.key}`}
           portal={inputs.portal}
           readOnly={state.readOnly}
           profile={profile}
