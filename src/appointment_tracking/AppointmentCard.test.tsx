@@ -198,3 +198,16 @@ describe("TrackingBanner", () => {
     expect(screen.getByRole("heading").textContent).toBe(text);
   });
 });
+
+describe("AppointmentCard from a saved answer", () => {
+  it.each([
+    ["Updated at 10:42 AM", ["Patient", "Updated at 10:42 AM"]],
+    [undefined, ["Patient"]],
+  ])("with the label %j shows %j", (updated, texts) => {
+    show(<AppointmentCard entry={{}} updated={updated} />);
+    const card = screen.getByRole("article");
+    expect(
+      [...card.querySelectorAll("h3, p, span")].map((e) => e.textContent).filter(Boolean),
+    ).toEqual(texts);
+  });
+});

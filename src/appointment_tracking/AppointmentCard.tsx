@@ -16,10 +16,12 @@ import { appointmentView, cssColor } from "./trackingEntry";
 export interface AppointmentCardProps {
   /** One tracking entry as the server sent it. */
   entry: JsonObject;
+  /** When the answer was received, for a card drawn from a saved copy. */
+  updated?: string | undefined;
 }
 
 /** One booking: who, where, the status chip, the doctor and time, and the queue figures. */
-export function AppointmentCard({ entry }: AppointmentCardProps) {
+export function AppointmentCard({ entry, updated }: AppointmentCardProps) {
   const { patient, hospital, status, statusLabel, color, doctor, time, metrics } =
     appointmentView(entry);
   const ink = cssColor(color, 255);
@@ -66,6 +68,11 @@ export function AppointmentCard({ entry }: AppointmentCardProps) {
         )}
         {doctor !== undefined && <DetailLine icon={MedicalServicesOutlined} text={doctor} />}
         {time !== undefined && <DetailLine icon={ScheduleRounded} text={time} />}
+        {updated !== undefined && (
+          <Typography variant="bodySmall" sx={{ color: "text.secondary" }}>
+            {updated}
+          </Typography>
+        )}
         {metrics.length > 0 && (
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             {metrics.map((metric) => (

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from "react";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
 import {
   busyControl,
+  OfflineBanner,
   PullToRefresh,
   useBackHandler,
   useLockLayerProbe,
@@ -73,7 +74,9 @@ export function AppointmentTrackingPage({
   useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  const appointments = state.appointments ?? [];
+  const appointments = state.cards;
+  const banner = state.savedBanner;
+  const updated = state.cardLabel;
   const emptyMessage = state.emptyMessage;
 
   return (
@@ -139,6 +142,7 @@ export function AppointmentTrackingPage({
               }
             />
           )}
+          {banner !== undefined && <OfflineBanner text={banner} />}
           {emptyMessage !== undefined && (
             <TrackingMessage
               icon={EventAvailableOutlined}
@@ -153,7 +157,7 @@ export function AppointmentTrackingPage({
             estimateSize={280}
             gap={12}
             aria-label="Appointments"
-            renderItem={(entry) => <AppointmentCard entry={entry} />}
+            renderItem={(entry) => <AppointmentCard entry={entry} updated={updated} />}
           />
         </Stack>
       </PullToRefresh>

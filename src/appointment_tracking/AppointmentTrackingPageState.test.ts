@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type AppLifecycleState, webAppLifecycle } from "../platform";
-import { type JsonObject, PortalException } from "../portal";
+import { ConnectionFailure, type JsonObject, PortalException } from "../portal";
 import { fakePage } from "../testSupport";
 import {
   AppointmentTrackingPageState,
@@ -9,7 +9,7 @@ import {
   singleBookingEmptyText,
   singleBookingError,
 } from "./AppointmentTrackingPageState";
-import { FakeClock, FakeLifecycle, FakePortal } from "./trackingFakes";
+import { FakeClock, FakeLifecycle, FakePortal, settle } from "./trackingFakes";
 
 const asha: JsonObject = { patient_name: "Asha Verma", patients_ahead: 6 };
 const ravi: JsonObject = { patient_name: "Ravi Verma" };
@@ -322,5 +322,86 @@ describe("attach and detach", () => {
     state.close();
     expect(later).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the saved copy", () => {
+  const savedAt = new Date(2026, 11, 18, 10, 42);
+  const now = () => new Date(2026, 11, 20, 9, 0);
+  const offline = new ConnectionFailure("Could not connect. Check your connection and try again.");
+
+  function offlinePage(readOnly = false) {
+    const t = page();
+    const state = new AppointmentTrackingPageState(
+      { portal: t.portal, onClose: t.onClose, onSessionExpired: t.onSessionExpired, readOnly },
+      { isTopmost: () => true, isHiddenByLockLayer: () => false },
+      { lifecycle: t.lifecycle, timers: t.clock, now },
+    );
+    t.portal.saved = { value: [ravi], receivedAt: savedAt };
+    return { ...t, state };
+  }
+
+  it.each([
+    ["no connection", offline, true],
+    ["a server error", unavailable, false],
+  ])("after %s before any live answer, shows the saved cards: %s", async (_, failure, shows) => {
+    const t = offlinePage();
+    t.state.attach();
+    await t.portal.answer(failure);
+    expect(t.state.error).toBe(failure.message);
+    expect(t.state.cards).toEqual(shows ? [ravi] : []);
+    expect(t.state.savedBanner).toBe(
+      shows ? "Offline. Showing what this phone saved on 18 Dec at 10:42 AM." : undefined,
+    );
+    expect(t.state.cardLabel).toBe(shows ? "Updated on 18 Dec at 10:42 AM" : undefined);
+    expect(t.state.emptyMessage).toBeUndefined();
+  });
+
+  it("keeps this page's own live cards under a later failure, with no saved copy", async () => {
+    const t = offlinePage();
+    t.state.attach();
+    await t.portal.answer([asha]);
+    await t.state.refreshIfVisible();
+    await t.portal.answer(offline);
+    expect([t.state.cards, t.state.savedBanner, t.state.cardLabel]).toEqual([
+      [asha],
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("gives way to the live answer at the next load", async () => {
+    const t = offlinePage();
+    t.state.attach();
+    await t.portal.answer(offline);
+    void t.state.load();
+    await t.portal.answer([asha]);
+    expect([t.state.error, t.state.cards, t.state.savedBanner, t.state.cardLabel]).toEqual([
+      undefined,
+      [asha],
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ["a copy", true],
+    ["none", false],
+  ])("read-only, answers from the copy and sends nothing: %s", async (_, kept) => {
+    const t = offlinePage(true);
+    if (!kept) t.portal.saved = undefined;
+    t.state.attach();
+    await settle();
+    expect(t.portal.calls).toEqual([]);
+    expect(t.state.loading).toBe(false);
+    expect(t.state.cards).toEqual(kept ? [ravi] : []);
+    expect(t.state.error).toBe(
+      kept ? undefined : "Not saved on this phone yet. Connect to the internet to open it.",
+    );
+    expect(t.state.cardLabel).toBe(kept ? "Updated on 18 Dec at 10:42 AM" : undefined);
+    t.clock.advance(refreshPeriodMs);
+    await settle();
+    expect(t.portal.calls).toEqual([]);
+    expect(t.portal.savedReads).toBe(2);
   });
 });

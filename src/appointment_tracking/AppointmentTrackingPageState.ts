@@ -1,6 +1,8 @@
 import type { AppLifecycle, AppLifecycleState, Subscription } from "../platform";
-import { type JsonObject, PortalException } from "../portal";
+import { ConnectionFailure, type JsonObject, PortalException, type Saved } from "../portal";
+import { messages } from "../portal/messages";
 import { ScreenState } from "../state";
+import { savedCopyBanner, updatedLabel } from "./trackingEntry";
 
 export const refreshPeriodMs = 60_000;
 export const singleBookingError =
@@ -11,6 +13,8 @@ export const singleBookingEmptyText = "This booking is currently unavailable.";
 /** What the page needs of the portal client. */
 export interface TrackingPortal {
   appointmentTracking(code?: string): Promise<JsonObject[]>;
+  /** The tracking answer the phone saved, for when the server cannot be reached. */
+  savedTracking?(): Promise<Saved<JsonObject[]> | undefined>;
 }
 
 export interface PeriodicTimer {
@@ -35,6 +39,8 @@ export interface AppointmentTrackingInputs {
   trackingCode?: string | undefined;
   onClose: () => void;
   onSessionExpired: () => void;
+  /** Only what the phone saved is shown, and nothing is sent. */
+  readOnly?: boolean;
 }
 
 /** The view's answers about where the page is; asked at each tick. */
@@ -48,6 +54,7 @@ export interface TrackingVisibility {
 export interface AppointmentTrackingServices {
   lifecycle?: AppLifecycle | undefined;
   timers?: Timers | undefined;
+  now?: () => Date;
 }
 
 /**
@@ -58,6 +65,8 @@ export class AppointmentTrackingPageState extends ScreenState {
   appointments: readonly JsonObject[] | undefined;
   loading = false;
   error: string | undefined;
+  /** The saved answer shown: read-only, or below a failed connection before any live answer. */
+  savedCopy: Saved<JsonObject[]> | undefined;
 
   private refreshTimer: PeriodicTimer | undefined;
   private lifecycleState: AppLifecycleState | undefined;
@@ -91,6 +100,26 @@ export class AppointmentTrackingPageState extends ScreenState {
       return undefined;
     }
     return this.single ? singleBookingEmptyText : allBookingsEmptyText;
+  }
+
+  /** The cards to draw: this page's own answers, else the saved ones. */
+  get cards(): readonly JsonObject[] {
+    return this.appointments ?? this.savedCopy?.value ?? [];
+  }
+
+  get savedBanner(): string | undefined {
+    const saved = this.savedCopy;
+    return saved && savedCopyBanner(saved.receivedAt, this.now());
+  }
+
+  /** When the cards' answer came, on each card drawn from a saved copy. */
+  get cardLabel(): string | undefined {
+    const saved = this.savedCopy;
+    return saved && updatedLabel(saved.receivedAt, this.now());
+  }
+
+  private now(): Date {
+    return (this.services.now ?? (() => new Date()))();
   }
 
   get timerRunning(): boolean {
@@ -133,9 +162,19 @@ export class AppointmentTrackingPageState extends ScreenState {
     this.loading = true;
     this.notify();
     try {
+      if (this.inputs.readOnly) {
+        const saved = await this.readSavedCopy();
+        if (!shown()) return;
+        this.appointments = saved?.value;
+        this.savedCopy = saved;
+        this.error = saved ? undefined : messages.notSavedYet;
+        this.notify();
+        return;
+      }
       const entries = await this.inputs.portal.appointmentTracking(this.trackingCode);
       if (!shown()) return;
       this.appointments = entries;
+      this.savedCopy = undefined;
       this.error = undefined;
       this.notify();
     } catch (error) {
@@ -148,6 +187,13 @@ export class AppointmentTrackingPageState extends ScreenState {
         } else {
           this.error = this.single ? singleBookingError : error.message;
           this.notify();
+          // Cards this page already drew are newer than any saved answer.
+          if (error instanceof ConnectionFailure && this.appointments === undefined) {
+            const saved = await this.readSavedCopy();
+            if (!shown()) return;
+            this.savedCopy = saved;
+            this.notify();
+          }
         }
       }
       // Any other failure leaves the page as it was.
@@ -156,6 +202,14 @@ export class AppointmentTrackingPageState extends ScreenState {
         this.loading = false;
         this.notify();
       }
+    }
+  }
+
+  private async readSavedCopy(): Promise<Saved<JsonObject[]> | undefined> {
+    try {
+      return await this.inputs.portal.savedTracking?.();
+    } catch {
+      return undefined;
     }
   }
 

@@ -178,10 +178,38 @@ export function scheduledTime(s: string | undefined): string | undefined {
   // setUTCFullYear, unlike Date.UTC, does not read the years 0 to 99 as 1900 to 1999.
   date.setUTCFullYear(year, month - 1, day);
   const weekday = weekdays[date.getUTCDay()];
+  return `${weekday}, ${months[month - 1]} ${day} · ${clockTime(hour, minute)}`;
+}
+
+/** The app's time of day: "9:05 AM", "12:00 PM". */
+function clockTime(hour: number, minute: number): string {
   const clockHour = hour % 12 === 0 ? 12 : hour % 12;
-  const minutes = String(minute).padStart(2, "0");
-  const half = hour < 12 ? "AM" : "PM";
-  return `${weekday}, ${months[month - 1]} ${day} · ${clockHour}:${minutes} ${half}`;
+  return `${clockHour}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** "at 10:42 AM" today, else "on 18 Dec at 10:42 AM", on the phone's own clock. */
+export function whenSaved(receivedAt: Date, now: Date): string {
+  const time = clockTime(receivedAt.getHours(), receivedAt.getMinutes());
+  if (sameDay(receivedAt, now)) return `at ${time}`;
+  return `on ${receivedAt.getDate()} ${months[receivedAt.getMonth()]} at ${time}`;
+}
+
+/** The banner over anything shown from what the phone saved. */
+export function savedCopyBanner(receivedAt: Date, now: Date): string {
+  return `Offline. Showing what this phone saved ${whenSaved(receivedAt, now)}.`;
+}
+
+/** The short label on a tracking card drawn from a saved answer. */
+export function updatedLabel(receivedAt: Date, now: Date): string {
+  return `Updated ${whenSaved(receivedAt, now)}`;
 }
 
 const doctorTitle = /^dr(?:\.\s*|\s+|$)/i;

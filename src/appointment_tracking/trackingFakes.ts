@@ -1,7 +1,7 @@
 // Fakes for the tracking page's tests: a clock that moves only when told, a life cycle the test
 // drives, and a portal whose every call waits for the test's answer.
 import type { AppLifecycle, AppLifecycleState } from "../platform";
-import type { JsonObject } from "../portal";
+import type { JsonObject, Saved } from "../portal";
 import type { PeriodicTimer, Timers } from "./AppointmentTrackingPageState";
 
 /** Periodic timers on a clock that moves only when told. */
@@ -65,6 +65,15 @@ export class FakePortal {
   readonly calls: (string | undefined)[] = [];
   private readonly pending: { resolve: (v: JsonObject[]) => void; reject: (e: Error) => void }[] =
     [];
+
+  /** What the phone saved of the tracking answer; read at once. */
+  saved: Saved<JsonObject[]> | undefined;
+  savedReads = 0;
+
+  async savedTracking(): Promise<Saved<JsonObject[]> | undefined> {
+    this.savedReads += 1;
+    return this.saved;
+  }
 
   appointmentTracking(code?: string): Promise<JsonObject[]> {
     this.calls.push(code);

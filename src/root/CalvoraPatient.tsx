@@ -126,7 +126,8 @@ function RootScreenView({
           {portal && (
             <PatientHome
               key={screen.key}
-              portal={portal}
+              portal={(screen.readOnly && state.readOnlyPortal) || portal}
+              offline={screen.readOnly ? state.offlineReading : undefined}
               onSignOut={state.onSignOut}
               onSwitchNumber={state.onSwitchNumber}
               onTrackAppointments={state.onTrackAppointments}
@@ -147,7 +148,12 @@ function RootScreenView({
           isLocked={state.isLocked}
           lockedPage={<StateLockedPage state={state} />}
         >
-          <TrackingScreen key={screen.key} state={state} trackingCode={screen.trackingCode} />
+          <TrackingScreen
+            key={screen.key}
+            state={state}
+            trackingCode={screen.trackingCode}
+            readOnly={screen.readOnly}
+          />
         </LockLayer>
       );
   }
@@ -157,15 +163,18 @@ function RootScreenView({
 function TrackingScreen({
   state,
   trackingCode,
+  readOnly,
 }: {
   state: CalvoraPatientState<ScreensPortal>;
   trackingCode: string | undefined;
+  readOnly: boolean;
 }) {
   const portal = state.portal;
   return (
     portal && (
       <AppointmentTrackingPage
-        portal={portal}
+        portal={(readOnly && state.readOnlyPortal) || portal}
+        readOnly={readOnly}
         trackingCode={trackingCode}
         onClose={state.onClose}
         onSessionExpired={() => void state.onSessionExpired()}
@@ -184,6 +193,7 @@ function StateLockedPage({ state }: { state: CalvoraPatientState<ScreensPortal> 
       onUnlock={() => void state.unlock()}
       // biome-ignore lint/correctness/useHookAtTopLevel: the root's operation, not a React hook
       onUseOtp={() => void state.useOtp()}
+      onReadSavedCopy={state.offersSavedCopy ? () => state.readSavedCopy() : undefined}
     />
   );
 }

@@ -6,7 +6,7 @@ import {
   type LinkStream,
   webAppLifecycle,
 } from "../platform";
-import { PortalException } from "../portal";
+import { ConnectionFailure, PortalException, PortalPage, Profile, Section } from "../portal";
 import { deferred, fakePage } from "../testSupport";
 import { type CalvoraPatientInputs, CalvoraPatientState } from "./CalvoraPatientState";
 
@@ -844,5 +844,233 @@ describe("callbacks", () => {
     t.state.initState();
     await t.state.rememberProfile("p1");
     expect(onProfileChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("the saved copy under the lock", () => {
+  const couldNotConnect = "Could not connect. Check your connection and try again.";
+  const profile = Profile.fromJson({
+    id: "p1",
+    name: "Asha",
+    hospital: "Sunrise",
+    relationship: "Self",
+    available_sections: ["stay", "documents"],
+  });
+  const stay = PortalPage.fromJson({ entries: [{ id: "doctor", title: "Doctor" }] });
+
+  function offlinePortal() {
+    return Object.assign(fakePortal(), {
+      hasSavedCopies: vi.fn(async () => true),
+      savedProfiles: vi.fn(async () => ({
+        value: [profile],
+        receivedAt: new Date("2026-12-19T07:40:00Z"),
+      })),
+      savedPage: vi.fn(async (_id: string, section: Section) =>
+        section === Section.stay
+          ? { value: stay, receivedAt: new Date("2026-12-19T07:10:00Z") }
+          : undefined,
+      ),
+      savedTracking: vi.fn(async () => ({
+        value: [{ token_number: 7 }],
+        receivedAt: new Date("2026-12-19T07:20:00Z"),
+      })),
+      renew: vi.fn(async () => {}),
+    });
+  }
+
+  async function offlineAtStart(portal = offlinePortal()) {
+    const t = setUp({ portal });
+    portal.hasSavedSession.mockResolvedValue(true);
+    portal.unlockSession.mockRejectedValue(new ConnectionFailure(couldNotConnect));
+    t.state.initState();
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+    await t.state.unlock();
+    // The renewal that failed left the token with the portal.
+    portal.refreshToken = "refresh";
+    return { ...t, portal };
+  }
+
+  async function reading() {
+    const t = await offlineAtStart();
+    t.state.readSavedCopy();
+    return t;
+  }
+
+  it.each<[string, unknown, (() => Promise<boolean>) | undefined, boolean]>([
+    ["no connection, a copy kept", new ConnectionFailure(couldNotConnect), async () => true, true],
+    [
+      "a timeout, a copy kept",
+      new ConnectionFailure("The connection timed out. Try again."),
+      async () => true,
+      true,
+    ],
+    ["no connection, no copy", new ConnectionFailure(couldNotConnect), async () => false, false],
+    [
+      "no connection, the copies unreadable",
+      new ConnectionFailure(couldNotConnect),
+      async () => {
+        throw new PlatformError("unavailable", "x");
+      },
+      false,
+    ],
+    [
+      "no connection, a portal that keeps none",
+      new ConnectionFailure(couldNotConnect),
+      undefined,
+      false,
+    ],
+    [
+      "a server error",
+      new PortalException("Calvora is temporarily unavailable."),
+      async () => true,
+      false,
+    ],
+    ["the store failing", new PlatformError("auth", "x"), async () => true, false],
+  ])(
+    "an unlock failing with %s offers the saved copy: %s",
+    async (_, failure, hasCopies, offered) => {
+      const portal = offlinePortal();
+      const t = setUp({ portal });
+      if (hasCopies) portal.hasSavedCopies.mockImplementation(hasCopies);
+      else Object.assign(portal, { hasSavedCopies: undefined });
+      portal.hasSavedSession.mockResolvedValue(true);
+      portal.unlockSession.mockRejectedValue(failure);
+      t.state.initState();
+      await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+      await t.state.unlock();
+      expect(t.state.offersSavedCopy).toBe(offered);
+      // The locked page's message and buttons stay as they are.
+      expect(t.state.lockedPage().busy).toBe(false);
+      expect(t.state.lockedPage().message).toBe(
+        failure instanceof PortalException
+          ? failure.message
+          : "Calvora could not unlock saved sign-in.",
+      );
+      t.state.readSavedCopy();
+      expect(t.state.build().kind).toBe(offered ? "home" : "locked");
+    },
+  );
+
+  it("a new unlock takes the offer back until it fails again", async () => {
+    const t = await offlineAtStart();
+    const gate = deferred<boolean>();
+    t.portal.unlockSession.mockReturnValueOnce(gate.promise);
+    const running = t.state.unlock();
+    expect(t.state.offersSavedCopy).toBe(false);
+    gate.resolve(false);
+    await running;
+    expect(t.state.offersSavedCopy).toBe(false);
+  });
+
+  it("opens the home read-only, answering from the copies and refusing every action", async () => {
+    const t = await reading();
+    const screen = t.state.build();
+    expect(screen).toMatchObject({ kind: "home", locked: false, readOnly: true });
+    const portal = t.state.readOnlyPortal;
+    expect(await portal?.profiles()).toEqual([profile]);
+    expect(await portal?.page("p1", Section.stay)).toBe(stay);
+    await expect(portal?.page("p1", Section.documents)).rejects.toThrow(
+      "Not saved on this phone yet. Connect to the internet to open it.",
+    );
+    await expect(portal?.link("CODE")).rejects.toThrow("Connect to the internet to do this.");
+    // The oldest copy shown so far dates the banner.
+    expect(t.state.offlineReading?.savedAt).toEqual(new Date("2026-12-19T07:10:00Z"));
+    expect(t.portal.unlockSession).toHaveBeenCalledTimes(1);
+    expect(t.portal.renew).not.toHaveBeenCalled();
+  });
+
+  it("the read-only screens are not under the lock: tracking's ticks run", async () => {
+    const t = await offlineAtStart();
+    expect(t.state.isLocked()).toBe(true);
+    t.state.readSavedCopy();
+    expect(t.state.isLocked()).toBe(false);
+  });
+
+  it("tracking opens from the copy too, and closes back onto the read-only home", async () => {
+    const t = await reading();
+    t.state.onTrackAppointments();
+    expect(t.state.build()).toMatchObject({ kind: "tracking", readOnly: true, locked: false });
+    expect((await t.state.readOnlyPortal?.savedTracking())?.value).toEqual([{ token_number: 7 }]);
+    t.state.onClose();
+    expect(t.state.build()).toMatchObject({ kind: "home", readOnly: true });
+  });
+
+  it("Try again renews without a new screen lock and keeps the same home", async () => {
+    const t = await reading();
+    const before = t.state.build();
+    t.link(invitationLink);
+    expect(t.state.pendingInvitation).toBeUndefined();
+    expect(await t.state.offlineReading?.tryAgain()).toBeUndefined();
+    expect(t.portal.renew).toHaveBeenCalledTimes(1);
+    expect(t.portal.unlockSession).toHaveBeenCalledTimes(1);
+    const after = t.state.build();
+    expect(after).toMatchObject({ kind: "home", locked: false, readOnly: false });
+    expect("key" in after && "key" in before && after.key === before.key).toBe(true);
+    expect([
+      t.state.signedIn,
+      t.state.locked,
+      t.state.readOnlyPortal,
+      t.state.offlineReading,
+    ]).toEqual([true, false, undefined, undefined]);
+    // The link held under the lock arrives now.
+    expect(t.state.pendingInvitation).toBe("AB12-CD34-EF56-GH78");
+  });
+
+  it.each<[string, unknown, string | undefined, string]>([
+    ["still offline", new ConnectionFailure(couldNotConnect), couldNotConnect, "home"],
+    ["refused", new PortalException("Please sign in again.", true), undefined, "signIn"],
+    [
+      "the store failing",
+      new PlatformError("auth", "x"),
+      "Calvora could not unlock saved sign-in.",
+      "home",
+    ],
+  ])("Try again %s", async (_, failure, message, kind) => {
+    const t = await reading();
+    t.portal.renew.mockRejectedValue(failure);
+    expect(await t.state.offlineReading?.tryAgain()).toBe(message);
+    expect(t.state.build().kind).toBe(kind);
+    expect(t.state.busy).toBe(false);
+    if (kind === "home") expect(t.state.build()).toMatchObject({ readOnly: true });
+  });
+
+  it("Try again without a held token goes through the unlock", async () => {
+    const t = await reading();
+    t.portal.refreshToken = undefined;
+    t.portal.unlockSession.mockResolvedValue(true);
+    expect(await t.state.offlineReading?.tryAgain()).toBeUndefined();
+    expect(t.portal.unlockSession).toHaveBeenCalledTimes(2);
+    expect(t.state.build()).toMatchObject({ kind: "home", readOnly: false });
+  });
+
+  it("locks again after five minutes away, and the copy needs the screen lock again", async () => {
+    const t = await reading();
+    t.lifecycle("hidden");
+    t.advance(299);
+    t.lifecycle("resumed");
+    expect(t.state.build().kind).toBe("home");
+    t.lifecycle("hidden");
+    t.advance(300);
+    t.lifecycle("resumed");
+    expect(t.state.build().kind).toBe("locked");
+    expect([t.state.offersSavedCopy, t.state.lockedPage().message]).toEqual([
+      false,
+      "Unlock Calvora to open My care.",
+    ]);
+    t.state.readSavedCopy();
+    expect(t.state.build().kind).toBe("locked");
+  });
+
+  it("a sign-out in another window ends the reading", async () => {
+    const t = await reading();
+    t.portal.signedOutElsewhere(true);
+    expect(t.state.build().kind).toBe("signIn");
+    expect([t.state.readOnlyPortal, t.state.offersSavedCopy]).toEqual([undefined, false]);
+  });
+
+  it("Sign in with WhatsApp code takes the offer away", async () => {
+    const t = await offlineAtStart();
+    await t.state.useOtp();
+    expect([t.state.build().kind, t.state.offersSavedCopy]).toEqual(["signIn", false]);
   });
 });

@@ -1,7 +1,19 @@
 import { type DeviceSession, PlatformError } from "../device_session";
 import { codeFromInvitation, codeFromTrackingLink } from "../invitation_link";
 import type { AppLifecycle, AppLifecycleState, LinkStream, Subscription } from "../platform";
-import { PortalException } from "../portal";
+import {
+  ConnectionFailure,
+  type JsonObject,
+  type Operation,
+  PortalException,
+  type PortalPage,
+  type Profile,
+  type Saved,
+  type SavedCopies,
+  SavedCopyPortal,
+  type Section,
+} from "../portal";
+import type { OfflineReading } from "../screens/PatientHomeState";
 import { ScreenState } from "../state";
 
 /** What the root asks of the portal client; the screens it shows ask the rest. */
@@ -13,6 +25,40 @@ export interface RootPortal {
   signOut(): Promise<void>;
   /** Calls the listener whenever the sign-in ends in another window. */
   subscribeToSignOuts(listener: (remembered: boolean) => void): Subscription;
+  /** Renews the access token with the refresh token held, with no screen lock. */
+  renew?(): Promise<void>;
+  hasSavedCopies?: SavedCopies["hasSavedCopies"];
+  savedProfiles?: SavedCopies["savedProfiles"];
+  savedPage?: SavedCopies["savedPage"];
+  savedTracking?: SavedCopies["savedTracking"];
+}
+
+/** The portal the read-only screens are given: the saved copies, and nothing sent. */
+export interface ReadOnlyPortal {
+  profiles(): Promise<readonly Profile[]>;
+  page(profileId: string, section: Section): Promise<PortalPage>;
+  appointmentTracking(code?: string): Promise<JsonObject[]>;
+  savedTracking(): Promise<Saved<JsonObject[]> | undefined>;
+  link(code: string): Promise<string | undefined>;
+  act(
+    profileId: string,
+    section: Section,
+    operation: Operation,
+    itemId: string | undefined,
+    input: JsonObject,
+    requestId: string,
+  ): ReturnType<SavedCopyPortal["act"]>;
+}
+
+function savedCopiesOf(portal: RootPortal): SavedCopies | undefined {
+  const { hasSavedCopies, savedProfiles, savedPage, savedTracking } = portal;
+  if (!hasSavedCopies || !savedProfiles || !savedPage || !savedTracking) return undefined;
+  return {
+    hasSavedCopies: () => hasSavedCopies.call(portal),
+    savedProfiles: () => savedProfiles.call(portal),
+    savedPage: (profileId, section) => savedPage.call(portal, profileId, section),
+    savedTracking: () => savedTracking.call(portal),
+  };
 }
 
 /** What the root is created with, fixed for the life of the process. */
@@ -38,8 +84,14 @@ export type RootScreen =
   | { kind: "progress" }
   | { kind: "locked" }
   | { kind: "signIn" }
-  | { kind: "home"; key: number; locked: boolean }
-  | { kind: "tracking"; key: number; locked: boolean; trackingCode: string | undefined };
+  | { kind: "home"; key: number; locked: boolean; readOnly: boolean }
+  | {
+      kind: "tracking";
+      key: number;
+      locked: boolean;
+      readOnly: boolean;
+      trackingCode: string | undefined;
+    };
 
 /** An incoming link, read: a booking to track or an invitation to redeem. */
 export type IncomingLink =
@@ -66,6 +118,10 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   linkSubscription: Subscription | undefined;
   /** The newest link that arrived under the lock, handed on when the lock goes. */
   heldLink: IncomingLink | undefined;
+  /** The unlock's renewal found no connection, and the phone kept copies to read meanwhile. */
+  offersSavedCopy = false;
+
+  private reading: { portal: ReadOnlyPortal; saved: SavedCopyPortal } | undefined;
 
   private lifecycleSubscription: Subscription | undefined;
   private screenLifecycle: AppLifecycle | undefined;
@@ -183,6 +239,14 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     } else if (state === "resumed") {
       const pausedAt = this.pausedAt;
       this.pausedAt = undefined;
+      const away = pausedAt ? this.now().getTime() - pausedAt.getTime() : 0;
+      // The copies were opened by a screen lock, which the time away calls for again.
+      if (this.reading && away >= lockAfterMs) {
+        this.stopReading();
+        this.lockMessage = undefined;
+        this.changed();
+        return;
+      }
       if (
         pausedAt &&
         this.signedIn &&
@@ -235,15 +299,18 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   build(): RootScreen {
     if (!this.portal) return { kind: "configure" };
     if (this.signingOut || this.checkingSession) return { kind: "progress" };
-    if (this.locked && !this.signedIn) return { kind: "locked" };
-    if (this.signedIn && this.trackingCode === undefined) {
-      return { kind: "home", key: this.screenKey, locked: this.locked };
+    const readOnly = this.reading !== undefined && this.locked && !this.signedIn;
+    if (this.locked && !this.signedIn && !readOnly) return { kind: "locked" };
+    const locked = this.locked && !readOnly;
+    if ((this.signedIn || readOnly) && this.trackingCode === undefined) {
+      return { kind: "home", key: this.screenKey, locked, readOnly };
     }
-    if (this.signedIn) {
+    if (this.signedIn || readOnly) {
       return {
         kind: "tracking",
         key: this.screenKey,
-        locked: this.locked,
+        locked,
+        readOnly,
         trackingCode: this.trackingCode === "" ? undefined : this.trackingCode,
       };
     }
@@ -251,7 +318,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   }
 
   /** Whether the locked page covers the signed-in screen now, ahead of the next draw. */
-  readonly isLocked = (): boolean => this.locked;
+  readonly isLocked = (): boolean => this.locked && !(this.reading !== undefined && !this.signedIn);
 
   /** What the locked page shows. */
   lockedPage(): { message: string; busy: boolean } {
@@ -264,6 +331,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     const alive = this.thisAttachment();
     this.busy = true;
     this.lockMessage = undefined;
+    this.offersSavedCopy = false;
     this.changed();
     try {
       if ((await api.unlockSession()) && alive()) {
@@ -281,6 +349,10 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
             this.releaseHeldLink();
           } else {
             this.lockMessage = error.message;
+            if (error instanceof ConnectionFailure) {
+              const offered = await this.hasSavedCopies(api);
+              if (alive()) this.offersSavedCopy = offered;
+            }
           }
         }
       } else if (error instanceof PlatformError) {
@@ -294,6 +366,103 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
         this.changed();
       }
     }
+  }
+
+  private async hasSavedCopies(api: P): Promise<boolean> {
+    // Only where the locked page shows at start: a home under the lock holds the live pages.
+    if (this.signedIn) return false;
+    try {
+      return (await savedCopiesOf(api)?.hasSavedCopies()) === true;
+    } catch (error) {
+      if (error instanceof PlatformError || error instanceof PortalException) return false;
+      throw error;
+    }
+  }
+
+  /** "Read saved copy" on the locked page: the home from what the phone saved, read-only. */
+  readSavedCopy(): void {
+    const api = this.api;
+    const copies = api && savedCopiesOf(api);
+    if (this.busy || !this.offersSavedCopy || !copies || this.signedIn) return;
+    const saved = new SavedCopyPortal(copies);
+    // Each answer may date the banner anew.
+    const seen = async <T>(answer: Promise<T>): Promise<T> => {
+      try {
+        return await answer;
+      } finally {
+        if (this.reading?.saved === saved) this.notify();
+      }
+    };
+    const portal: ReadOnlyPortal = {
+      profiles: () => seen(saved.profiles()),
+      page: (profileId, section) => seen(saved.page(profileId, section)),
+      appointmentTracking: (code) => seen(saved.appointmentTracking(code)),
+      savedTracking: () => copies.savedTracking(),
+      link: (code) => saved.link(code),
+      act: (...args) => saved.act(...args),
+    };
+    this.reading = { portal, saved };
+    this.changed();
+  }
+
+  /** What the read-only screens are given in place of the portal, while they show. */
+  get readOnlyPortal(): ReadOnlyPortal | undefined {
+    return this.reading?.portal;
+  }
+
+  /** What the read-only home shows of its copy, and its way back online. */
+  get offlineReading(): OfflineReading | undefined {
+    const reading = this.reading;
+    if (!reading) return undefined;
+    return { savedAt: reading.saved.oldestShown, tryAgain: this.tryOnline };
+  }
+
+  /**
+   * The unlock's renewal again, with the refresh token the failed one left held, so with no
+   * second screen lock. Answers the failure's message, or undefined once the live home is back.
+   */
+  private readonly tryOnline = async (): Promise<string | undefined> => {
+    const api = this.api;
+    if (this.busy || !this.reading || !api) return undefined;
+    const alive = this.thisAttachment();
+    this.busy = true;
+    this.changed();
+    try {
+      if (api.refreshToken !== undefined && api.renew) await api.renew();
+      else if (!(await api.unlockSession())) return undefined;
+      if (alive() && this.reading) {
+        this.stopReading();
+        this.signedIn = true;
+        this.locked = false;
+        this.lockMessage = undefined;
+        this.releaseHeldLink();
+      }
+      return undefined;
+    } catch (error) {
+      if (error instanceof PortalException) {
+        if (error.sessionRefresh && alive()) {
+          this.stopReading();
+          this.signedIn = false;
+          this.locked = false;
+          this.lockMessage = undefined;
+          this.releaseHeldLink();
+          return undefined;
+        }
+        return error.message;
+      }
+      if (error instanceof PlatformError) return unlockFailed;
+      throw error;
+    } finally {
+      if (alive()) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  };
+
+  private stopReading(): void {
+    this.reading = undefined;
+    this.offersSavedCopy = false;
   }
 
   async useOtp(): Promise<void> {
@@ -312,6 +481,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
         this.locked = false;
         this.lockMessage = undefined;
         this.signedIn = false;
+        this.stopReading();
         this.releaseHeldLink();
         this.changed();
       }
@@ -358,6 +528,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.pendingInvitation = undefined;
     this.trackingCode = undefined;
     this.heldLink = undefined;
+    this.stopReading();
     this.changed();
   }
 

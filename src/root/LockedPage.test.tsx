@@ -36,6 +36,49 @@ describe("LockedPage", () => {
   });
 });
 
+describe("LockedPage with a saved copy", () => {
+  it.each([
+    [false, false, ["Unlock with screen lock", "Sign in with WhatsApp code"]],
+    [true, false, ["Unlock with screen lock", "Sign in with WhatsApp code", "Read saved copy"]],
+  ])("offered %s, busy %s: shows %j", (offered, busy, names) => {
+    const onRead = vi.fn();
+    render(
+      <LockedPage
+        message="Could not connect. Check your connection and try again."
+        busy={busy}
+        onUnlock={() => {}}
+        onUseOtp={() => {}}
+        onReadSavedCopy={offered ? onRead : undefined}
+      />,
+    );
+    expect(screen.getByRole("status").textContent).toBe(
+      "Could not connect. Check your connection and try again.",
+    );
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(names);
+    if (offered) {
+      fireEvent.click(screen.getByRole("button", { name: "Read saved copy" }));
+      expect(onRead).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it("disables the third button with the others while busy", () => {
+    const onRead = vi.fn();
+    render(
+      <LockedPage
+        message="m"
+        busy
+        onUnlock={() => {}}
+        onUseOtp={() => {}}
+        onReadSavedCopy={onRead}
+      />,
+    );
+    const read = screen.getByRole("button", { name: "Read saved copy" }) as HTMLButtonElement;
+    expect(read.disabled).toBe(true);
+    fireEvent.click(read);
+    expect(onRead).not.toHaveBeenCalled();
+  });
+});
+
 /** A screen with state of its own, to see it survive the lock. */
 function Counter() {
   const [count, setCount] = useState(0);

@@ -7,10 +7,18 @@ export interface LockedPageProps {
   busy: boolean;
   onUnlock: () => void;
   onUseOtp: () => void;
+  /** Offered when the unlock found no connection and the phone kept a copy to read. */
+  onReadSavedCopy?: (() => void) | undefined;
 }
 
 /** Covers the app until the patient passes the screen lock or signs in with a code. */
-export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProps) {
+export function LockedPage({
+  message,
+  busy,
+  onUnlock,
+  onUseOtp,
+  onReadSavedCopy,
+}: LockedPageProps) {
   return (
     <Box
       component="main"
@@ -35,6 +43,11 @@ export function LockedPage({ message, busy, onUnlock, onUseOtp }: LockedPageProp
       <Button variant="text" disabled={busy} onClick={onUseOtp} sx={{ mt: 1.5 }}>
         Sign in with WhatsApp code
       </Button>
+      {onReadSavedCopy && (
+        <Button variant="text" disabled={busy} onClick={onReadSavedCopy} sx={{ mt: 1.5 }}>
+          Read saved copy
+        </Button>
+      )}
     </Box>
   );
 }

@@ -6,6 +6,8 @@ export interface EntryCardProps {
   entry: Entry;
   operations: readonly Operation[];
   disabled: boolean;
+  /** Shown from what the phone saved: the buttons look disabled and a tap explains. */
+  offline?: boolean;
   onAction: (operation: Operation, itemId: string | undefined) => void;
 }
 
@@ -14,6 +16,7 @@ export const EntryCard = memo(function EntryCard({
   entry,
   operations,
   disabled,
+  offline = false,
   onAction,
 }: EntryCardProps) {
   return (
@@ -30,9 +33,9 @@ export const EntryCard = memo(function EntryCard({
               type="button"
               className="calvora-entry-action"
               // Focusable while disabled, so that focus stays on it through the action.
-              aria-disabled={disabled || undefined}
+              aria-disabled={disabled || offline || undefined}
               onClick={() => {
-                if (!disabled) onAction(operation, entry.id);
+                if (offline || !disabled) onAction(operation, entry.id);
               }}
             >
               {operation.label}

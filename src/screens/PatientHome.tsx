@@ -25,7 +25,7 @@ import {
   hospitalHeaderMargin,
 } from "../brand";
 import { Section } from "../portal";
-import { useBackHandler, useBottomBar, useNotifier, usePopup } from "../ui";
+import { OfflineBanner, useBackHandler, useBottomBar, useNotifier, usePopup } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
@@ -87,6 +87,7 @@ export function PatientHome(inputs: PatientHomeProps) {
               pb: state.showsBottomBar ? 0 : "env(safe-area-inset-bottom)",
             }}
           >
+            <OfflineHomeBanner state={state} />
             <HomeBody state={state} inputs={inputs} />
           </Box>
         </AppBackdrop>
@@ -94,6 +95,36 @@ export function PatientHome(inputs: PatientHomeProps) {
       {state.showsBottomBar && <HomeBottomBar state={state} />}
     </Box>
   );
+}
+
+function OfflineHomeBanner({ state }: { state: PatientHomeState }) {
+  const text = state.offlineBanner;
+  if (text === undefined) return null;
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <OfflineBanner
+        text={text}
+        retrying={state.retrying}
+        onTryAgain={() => void state.tryAgain()}
+      />
+    </Box>
+  );
+}
+
+/** A menu entry the read-only home cannot run: focusable, and a tap says why. */
+function offlineItem(
+  state: PatientHomeState,
+  disabled: boolean,
+  choose: (run: () => void) => () => void,
+  run: () => void,
+) {
+  if (!state.readOnly) return { disabled, onClick: choose(run) };
+  return {
+    "aria-disabled": true,
+    className: "Mui-disabled",
+    style: { pointerEvents: "auto" as const },
+    onClick: choose(() => state.explainOffline()),
+  };
 }
 
 function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
@@ -116,13 +147,13 @@ function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: Patie
       </Tooltip>
       <Menu anchorEl={anchor} {...popup} onClose={closeMenu}>
         <MenuItem onClick={choose(() => inputs.onTrackAppointments())}>Track appointments</MenuItem>
-        <MenuItem disabled={!state.canLink} onClick={choose(() => void state.link())}>
+        <MenuItem {...offlineItem(state, !state.canLink, choose, () => void state.link())}>
           Link hospital access
         </MenuItem>
         <MenuItem disabled={!state.canRefresh} onClick={choose(() => void state.loadProfiles())}>
           Refresh profiles
         </MenuItem>
-        <MenuItem disabled={!state.canSignOut} onClick={choose(() => void inputs.onSignOut())}>
+        <MenuItem {...offlineItem(state, !state.canSignOut, choose, () => void state.signOut())}>
           Sign out
         </MenuItem>
       </Menu>
@@ -147,7 +178,7 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
     const canRetry = !state.busy && failed !== undefined;
     return (
       <AccessHome
-        onLink={state.busy ? undefined : () => void state.link()}
+        onLink={state.busy && !state.readOnly ? undefined : () => void state.link()}
         message={state.invitationMessage}
         onRetry={canRetry ? () => state.retryInvitation() : undefined}
         onDifferentNumber={canRetry ? () => void inputs.onSwitchNumber(failed) : undefined}
@@ -181,6 +212,7 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
         <SectionView
           key={`${profile.id}\u0000${state.section.key}`}
           portal={inputs.portal}
+          readOnly={state.readOnly}
           profile={profile}
           section={state.section}
           onSignOut={() => void inputs.onSignOut()}

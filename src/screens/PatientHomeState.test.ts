@@ -44,6 +44,8 @@ function setUp(
       events.push(`snack ${message}`),
     ),
     afterFrame: (step: () => void) => frames.push(step),
+    announce: vi.fn((message: string) => events.push(`announce ${message}`)),
+    now: () => new Date(2026, 11, 20, 15, 0),
     place,
   };
   const all: PatientHomeInputs = {
@@ -499,5 +501,97 @@ describe("the place a restart left", () => {
     t.home.scrolled(200);
     t.home.detach();
     expect(m.last()).toEqual({ profileId: "a", section: "stay", scroll: 0 });
+  });
+});
+
+describe("reading the saved copy", () => {
+  const connectToAct = "Connect to the internet to do this.";
+
+  function offline(tryAgain: () => Promise<string | undefined> = async () => undefined) {
+    return { savedAt: new Date(2026, 11, 20, 10, 42), tryAgain: vi.fn(tryAgain) };
+  }
+
+  it("says how old what it shows is", async () => {
+    const t = await loaded({ offline: offline() });
+    expect(t.home.readOnly).toBe(true);
+    expect(t.home.offlineBanner).toBe("Offline. Showing what this phone saved at 10:42 AM.");
+    t.rebuild({ offline: { ...offline(), savedAt: new Date(2026, 11, 18, 23, 5) } });
+    expect(t.home.offlineBanner).toBe(
+      "Offline. Showing what this phone saved on 18 Dec at 11:05 PM.",
+    );
+    t.rebuild({ offline: undefined });
+    expect([t.home.readOnly, t.home.offlineBanner]).toEqual([false, undefined]);
+  });
+
+  it.each([
+    ["Link hospital access", (home: PatientHomeState) => home.link()],
+    ["Retry invitation", (home: PatientHomeState) => home.retryInvitation()],
+    ["Sign out", (home: PatientHomeState) => home.signOut()],
+  ])("%s explains and sends nothing", async (_name, run) => {
+    const t = await loaded({ offline: offline() });
+    t.home.failedInvitation = "CODE1";
+    await run(t.home);
+    await settle();
+    expect(t.portal.link).not.toHaveBeenCalled();
+    expect(t.services.askInvitationCode).not.toHaveBeenCalled();
+    expect(t.inputs.onSignOut).not.toHaveBeenCalled();
+    expect(t.services.announce).toHaveBeenCalledWith(connectToAct);
+    expect(t.home.busy).toBe(false);
+  });
+
+  it("signs out as before when online", async () => {
+    const t = await loaded();
+    await t.home.signOut();
+    expect(t.inputs.onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an invitation for when the live home is back", async () => {
+    const t = setUp({ offline: offline(), pendingInvitation: "CODE9" });
+    t.home.attach();
+    await settle();
+    expect(t.portal.link).not.toHaveBeenCalled();
+    expect(t.home.selectedProfile?.id).toBe("a");
+    t.rebuild({ offline: undefined });
+    await settle();
+    expect(t.portal.link).toHaveBeenCalledWith("CODE9");
+  });
+
+  it("back online, loads the live profiles and keeps the profile and section", async () => {
+    const t = await loaded({ offline: offline() });
+    t.home.selectedProfile = b;
+    t.home.onOpenSection(Section.documents);
+    t.rebuild({ offline: undefined });
+    expect(t.home.loading).toBe(true);
+    await settle();
+    expect(t.portal.profiles).toHaveBeenCalledTimes(2);
+    expect([t.home.loading, t.home.selectedProfile?.id, t.home.section]).toEqual([
+      false,
+      "b",
+      Section.documents,
+    ]);
+  });
+
+  it("a rebuild that stays offline loads nothing again", async () => {
+    const t = await loaded({ offline: offline() });
+    t.rebuild({ offline: offline() });
+    await settle();
+    expect(t.portal.profiles).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["still offline", "Could not connect. Check your connection and try again.", true],
+    ["back online", undefined, false],
+  ])("Try again when %s", async (_name, answer, announces) => {
+    const reading = offline(async () => answer);
+    const t = await loaded({ offline: reading });
+    const running = t.home.tryAgain();
+    expect(t.home.retrying).toBe(true);
+    // A second tap while the first runs starts nothing.
+    await t.home.tryAgain();
+    await running;
+    expect(reading.tryAgain).toHaveBeenCalledTimes(1);
+    expect(t.home.retrying).toBe(false);
+    expect(t.services.announce).toHaveBeenCalledTimes(announces ? 1 : 0);
+    if (announces) expect(t.services.announce).toHaveBeenCalledWith(answer);
   });
 });

@@ -1,6 +1,8 @@
+import { savedCopyBanner } from "../appointment_tracking/trackingEntry";
 import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
 import type { Profile } from "../portal";
 import { Section } from "../portal";
+import { messages } from "../portal/messages";
 import { failureOf, ScreenState } from "../state";
 
 /** What the home asks of the portal client (its section views ask their own). */
@@ -21,6 +23,16 @@ export interface PatientHomeInputs {
   preferredProfileId: string | undefined;
   onProfileSelected: (id: string) => Promise<void>;
   invitationSerial: number;
+  /** Set while the home reads what the phone saved: nothing may be sent. */
+  offline?: OfflineReading | undefined;
+}
+
+/** The read-only home's link to the root: how old its copy is, and the way back online. */
+export interface OfflineReading {
+  /** When the oldest copy shown so far was received. */
+  savedAt: Date | undefined;
+  /** Renews the sign-in; the failure's message, or undefined once the live home is back. */
+  tryAgain(): Promise<string | undefined>;
 }
 
 /** What "Your hospitals" closes with: a profile, the add row, or nothing when dismissed. */
@@ -37,6 +49,9 @@ export interface PatientHomeServices {
   showSwitchNumberSnackBar(message: string, onSwitchNumber: () => void): void;
   /** Runs `step` once the current frame has been drawn. */
   afterFrame(step: () => void): void;
+  /** A transient message bar. */
+  announce(message: string): void;
+  now?: () => Date;
   /** Where the patient was, for a restart of the app in this tab; none: nothing is kept. */
   place?: RestoredPlaceMemory;
 }
@@ -72,6 +87,8 @@ export class PatientHomeState extends ScreenState {
   invitationMessage: string | undefined;
   /** Where the section's list starts scrolled to when it shows. */
   scrollOffset = 0;
+  /** "Try again" on the offline banner is running. */
+  retrying = false;
 
   private started = false;
   private placeTaken = false;
@@ -89,7 +106,11 @@ export class PatientHomeState extends ScreenState {
     if (this.started) return;
     this.started = true;
     const pending = this.inputs.pendingInvitation;
-    if (pending !== undefined) {
+    if (pending !== undefined && this.readOnly) {
+      // Redeemed once the live home is back.
+      this.queuedInvitation = pending;
+      void this.loadProfiles();
+    } else if (pending !== undefined) {
       this.busy = true;
       void this.redeem(pending, true);
     } else {
@@ -105,6 +126,8 @@ export class PatientHomeState extends ScreenState {
   updateInputs(inputs: PatientHomeInputs): void {
     const previous = this.inputs;
     this.inputs = inputs;
+    // Back online: the live profiles and pages replace the saved ones, in place.
+    if (previous.offline && !inputs.offline && this.started) void this.loadProfiles();
     if (
       inputs.pendingInvitation === undefined ||
       inputs.invitationSerial === previous.invitationSerial
@@ -155,7 +178,7 @@ export class PatientHomeState extends ScreenState {
   }
 
   processInvitation(): void {
-    if (!this.shown || this.loading || this.busy) return;
+    if (!this.shown || this.loading || this.busy || this.readOnly) return;
     const code = this.queuedInvitation;
     if (code === undefined) return;
     this.queuedInvitation = undefined;
@@ -205,6 +228,7 @@ export class PatientHomeState extends ScreenState {
   }
 
   async link(): Promise<void> {
+    if (this.readOnly) return this.explainOffline();
     if (this.busy || this.loading) return;
     this.busy = true;
     this.notify();
@@ -222,10 +246,50 @@ export class PatientHomeState extends ScreenState {
   /** "Retry invitation" on the access card. */
   retryInvitation(): void {
     const code = this.failedInvitation;
+    if (this.readOnly) {
+      this.explainOffline();
+      return;
+    }
     if (this.busy || code === undefined) return;
     this.busy = true;
     this.notify();
     void this.redeem(code);
+  }
+
+  get readOnly(): boolean {
+    return this.inputs.offline !== undefined;
+  }
+
+  /** The banner of the read-only home. */
+  get offlineBanner(): string | undefined {
+    const offline = this.inputs.offline;
+    if (!offline) return undefined;
+    if (!offline.savedAt) return "Offline.";
+    return savedCopyBanner(offline.savedAt, (this.services.now ?? (() => new Date()))());
+  }
+
+  /** A tap on an action the read-only home cannot take. */
+  explainOffline(): void {
+    this.services.announce(messages.connectToAct);
+  }
+
+  /** "Sign out" in the account menu. */
+  async signOut(): Promise<void> {
+    if (this.readOnly) return this.explainOffline();
+    await this.inputs.onSignOut();
+  }
+
+  /** "Try again" on the offline banner: the renewal again, and the live home when it works. */
+  async tryAgain(): Promise<void> {
+    const offline = this.inputs.offline;
+    if (!offline || this.retrying) return;
+    this.retrying = true;
+    this.notify();
+    const failure = await offline.tryAgain();
+    if (!this.shown) return;
+    this.retrying = false;
+    this.notify();
+    if (failure !== undefined) this.services.announce(failure);
   }
 
   async pickHospital(): Promise<void> {

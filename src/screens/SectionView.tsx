@@ -17,6 +17,8 @@ import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
 import {
   busyControl,
+  explainingControl,
+  OfflineBanner,
   PullToRefresh,
   type ScrollOffset,
   screenOverlays,
@@ -88,7 +90,8 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
     [state, startingWork],
   );
 
-  if (state.error !== undefined || !state.page) {
+  const saved = state.savedCopy;
+  if ((state.error !== undefined || !state.page) && !saved) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {leading}
@@ -102,15 +105,23 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
       </Box>
     );
   }
-  const page = state.page;
+  const page = state.page ?? saved?.value;
+  if (!page) return null;
+  const banner = state.savedBanner;
+  const offline = state.actionsOffline;
   const { section } = inputs;
   const Icon = sectionIcon(section);
   const pageActions = state.buttons(page.actions);
   return (
     <PullToRefresh onRefresh={() => state.pullToRefresh()} scrollerRef={setScroller}>
       {leading}
+      {/* The failure stays as it is; what the phone saved of the page follows it. */}
+      {state.error !== undefined && (
+        <ErrorBody message={state.error} onRetry={() => void state.load()} />
+      )}
       {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
       <Stack spacing={1.5} useFlexGap sx={{ p: 2 }}>
+        {banner !== undefined && <OfflineBanner text={banner} />}
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Icon sx={{ color: "primary.main" }} />
           <Typography
@@ -139,7 +150,12 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
         )}
         {section === Section.requests && <BedsideHelp state={state} />}
         {pageActions.length > 0 && (
-          <ActionButtons operations={pageActions} busy={!state.canStart} onAction={act} />
+          <ActionButtons
+            operations={pageActions}
+            busy={!state.canStart}
+            offline={offline}
+            onAction={act}
+          />
         )}
         {page.entries.length === 0 && (
           <Typography>{emptyTexts.get(section) ?? "Nothing to show here yet."}</Typography>
@@ -158,6 +174,7 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
                 entry={entry}
                 operations={state.buttons(entry.actions)}
                 disabled={!state.canStart}
+                offline={offline}
                 onAction={act}
               />
             )
@@ -171,10 +188,12 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
 function ActionButtons({
   operations,
   busy,
+  offline,
   onAction,
 }: {
   operations: readonly Operation[];
   busy: boolean;
+  offline: boolean;
   onAction: (operation: Operation, itemId: undefined) => void;
 }) {
   return (
@@ -184,7 +203,9 @@ function ActionButtons({
         <Button
           key={operation.key}
           variant="outlined"
-          {...busyControl(busy, () => onAction(operation, undefined))}
+          {...(offline
+            ? explainingControl(() => onAction(operation, undefined))
+            : busyControl(busy, () => onAction(operation, undefined)))}
         >
           {operation.label}
         </Button>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   ActionResult,
+  ConnectionFailure,
   type JsonObject,
   Operation,
   PortalException,
@@ -322,5 +323,121 @@ describe("ward contact", () => {
     await t.view.callWard();
     expect(t.services.launchUrl).toHaveBeenCalledWith("tel:+912025550123");
     expect(t.services.announce).toHaveBeenCalledWith("Could not open the phone dialer.");
+  });
+});
+
+describe("the saved copy", () => {
+  const savedAt = new Date(2026, 11, 18, 10, 42);
+  const connectToAct = "Connect to the internet to do this.";
+
+  function offlineSetUp(readOnly = false) {
+    const t = setUp();
+    const portal = {
+      ...t.portal,
+      savedPage: vi.fn(async (_profileId: string, _section: Section) => ({
+        value: page({ entries: [{ id: "s1", title: "Saved follow-up", actions: ["confirm"] }] }),
+        receivedAt: savedAt,
+      })),
+    };
+    const view = new SectionViewState(
+      {
+        portal,
+        profile,
+        section: Section.appointments,
+        onSignOut: t.onSignOut,
+        onOpenSection: () => {},
+        readOnly,
+      },
+      { ...t.services, now: () => new Date(2026, 11, 20, 9, 0) },
+    );
+    return { ...t, portal, view };
+  }
+
+  it.each([
+    [
+      "a failed connection",
+      new ConnectionFailure("Could not connect. Check your connection and try again."),
+      true,
+    ],
+    ["a timeout", new ConnectionFailure("The connection timed out. Try again."), true],
+    ["a server error", new PortalException("Calvora is temporarily unavailable."), false],
+    ["a fault of ours", new TypeError("x"), false],
+  ])("after %s, shows the saved page below the error: %s", async (_name, failure, shows) => {
+    const t = offlineSetUp();
+    t.portal.page.mockRejectedValueOnce(failure);
+    t.view.attach();
+    await settle();
+    expect(t.view.error).toBeDefined();
+    expect(t.view.page).toBeUndefined();
+    expect(t.view.savedCopy?.value.entries[0]?.title).toBe(shows ? "Saved follow-up" : undefined);
+    expect(t.view.savedBanner).toBe(
+      shows ? "Offline. Showing what this phone saved on 18 Dec at 10:42 AM." : undefined,
+    );
+    expect(t.portal.savedPage).toHaveBeenCalledTimes(shows ? 1 : 0);
+    if (shows) expect(t.portal.savedPage).toHaveBeenCalledWith("p1", Section.appointments);
+  });
+
+  it("shows nothing more when the phone saved no copy of the page", async () => {
+    const t = offlineSetUp();
+    t.portal.page.mockRejectedValueOnce(new ConnectionFailure("Could not connect."));
+    t.portal.savedPage.mockResolvedValueOnce(undefined as never);
+    t.view.attach();
+    await settle();
+    expect([t.view.error, t.view.savedCopy, t.view.savedBanner]).toEqual([
+      "Could not connect.",
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("gives way to the live page at the next load, and the banner goes", async () => {
+    const t = offlineSetUp();
+    t.portal.page.mockRejectedValueOnce(new ConnectionFailure("Could not connect."));
+    t.view.attach();
+    await settle();
+    expect(t.view.savedCopy).toBeDefined();
+    await t.view.load();
+    expect([t.view.error, t.view.savedCopy, t.view.savedBanner]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(t.view.page?.entries[0]?.title).toBe("Follow-up");
+  });
+
+  it.each([
+    ["read-only", true, false],
+    ["a saved copy under a failure", false, true],
+  ])("an action on %s explains and sends nothing", async (_name, readOnly, fails) => {
+    const t = offlineSetUp(readOnly);
+    if (fails) t.portal.page.mockRejectedValueOnce(new ConnectionFailure("Could not connect."));
+    t.view.attach();
+    await settle();
+    expect(t.view.actionsOffline).toBe(true);
+    await t.view.act(Operation.confirm, "s1");
+    expect(t.services.actionInput).not.toHaveBeenCalled();
+    expect(t.portal.act).not.toHaveBeenCalled();
+    expect(t.services.announce).toHaveBeenCalledWith(connectToAct);
+    expect(t.view.acting).toBe(false);
+  });
+
+  it("a read-only view never asks for a saved copy under its own failure", async () => {
+    const t = offlineSetUp(true);
+    t.portal.page.mockRejectedValueOnce(
+      new PortalException("Not saved on this phone yet. Connect to the internet to open it."),
+    );
+    t.view.attach();
+    await settle();
+    expect(t.view.error).toBe("Not saved on this phone yet. Connect to the internet to open it.");
+    expect(t.portal.savedPage).not.toHaveBeenCalled();
+  });
+
+  it("keeps actions live on a live page", async () => {
+    const t = offlineSetUp();
+    t.view.attach();
+    await settle();
+    expect(t.view.actionsOffline).toBe(false);
+    await t.view.act(Operation.confirm, "a1");
+    expect(t.portal.act).toHaveBeenCalledTimes(1);
   });
 });

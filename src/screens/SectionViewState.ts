@@ -1,13 +1,17 @@
+import { savedCopyBanner } from "../appointment_tracking/trackingEntry";
 import {
   type ActionResult,
+  ConnectionFailure,
   type JsonObject,
   newRequestId,
   Operation,
   PortalException,
   type PortalPage,
   type Profile,
+  type Saved,
   type Section,
 } from "../portal";
+import { messages } from "../portal/messages";
 import { failureOf, ScreenState } from "../state";
 
 /** What a section asks of the portal client. */
@@ -21,6 +25,8 @@ export interface SectionPortal {
     input: JsonObject,
     requestId: string,
   ): Promise<ActionResult>;
+  /** What the phone saved of the page, for when the server cannot be reached. */
+  savedPage?(profileId: string, section: Section): Promise<Saved<PortalPage> | undefined>;
 }
 
 export interface SectionViewInputs {
@@ -29,6 +35,8 @@ export interface SectionViewInputs {
   section: Section;
   onSignOut: () => void;
   onOpenSection: (section: Section) => void;
+  /** The portal answers from what the phone saved: nothing may be sent. */
+  readOnly?: boolean;
 }
 
 /** Dialogs, the URL launcher and the message bar, injected so the logic runs without a screen. */
@@ -39,6 +47,7 @@ export interface SectionViewServices {
   launchUrl(uri: string): Promise<boolean>;
   announce(message: string): void;
   newRequestId?: () => string;
+  now?: () => Date;
 }
 
 const linkFailure = "Could not open this hospital link.";
@@ -100,6 +109,8 @@ export class SectionViewState extends ScreenState {
   acting = false;
   sending = false;
   readonly requestIds = new Map<string, string>();
+  /** What the phone saved of the page, shown below a failed connection's error. */
+  savedCopy: Saved<PortalPage> | undefined;
 
   private started = false;
 
@@ -133,6 +144,7 @@ export class SectionViewState extends ScreenState {
       const page = await this.inputs.portal.page(this.inputs.profile.id, this.inputs.section);
       if (!this.shown) return;
       this.page = page;
+      this.savedCopy = undefined;
       this.notify();
     } catch (error) {
       if (!this.shown) return;
@@ -142,13 +154,43 @@ export class SectionViewState extends ScreenState {
       } else {
         this.page = undefined;
         this.error = failure.message;
+        this.savedCopy = undefined;
         this.notify();
+        if (error instanceof ConnectionFailure && !this.inputs.readOnly) {
+          const saved = await this.readSavedCopy();
+          if (!this.shown) return;
+          this.savedCopy = saved;
+          this.notify();
+        }
       }
     }
     if (this.shown) {
       this.loading = false;
       this.notify();
     }
+  }
+
+  private async readSavedCopy(): Promise<Saved<PortalPage> | undefined> {
+    const { portal, profile, section } = this.inputs;
+    try {
+      return await portal.savedPage?.(profile.id, section);
+    } catch {
+      // An unreadable copy is no copy: the error above it says what failed.
+      return undefined;
+    }
+  }
+
+  /** The banner over the saved copy, while one shows. */
+  get savedBanner(): string | undefined {
+    const saved = this.savedCopy;
+    return saved && savedCopyBanner(saved.receivedAt, (this.services.now ?? (() => new Date()))());
+  }
+
+  /** What shows can only be read: its action buttons explain instead of acting. */
+  get actionsOffline(): boolean {
+    return (
+      this.inputs.readOnly === true || (this.page === undefined && this.savedCopy !== undefined)
+    );
   }
 
   /** Pull-to-refresh: ends at once, loading nothing, while a load or an action runs. */
@@ -168,6 +210,10 @@ export class SectionViewState extends ScreenState {
 
   async act(operation: Operation, itemId: string | undefined): Promise<void> {
     if (this.acting) return;
+    if (this.actionsOffline) {
+      this.announce(messages.connectToAct);
+      return;
+    }
     this.acting = true;
     this.notify();
     try {

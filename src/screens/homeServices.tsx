@@ -27,6 +27,9 @@ export function homeServices(): PatientHomeServices & { dispose(): void } {
         action: { label: "Switch number", onClick: onSwitchNumber },
       });
     },
+    announce: (message) => {
+      showSnackBar({ message });
+    },
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
     place: restoredPlace(),
     dispose: () => hideSnackBar?.(),

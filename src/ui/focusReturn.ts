@@ -18,6 +18,11 @@ export function busyControl(busy: boolean, run: () => void) {
   };
 }
 
+/** A control that cannot act here: drawn disabled, still focusable, and a tap says why. */
+export function explainingControl(explain: () => void) {
+  return { ...busyControl(true, () => {}), onClick: explain };
+}
+
 interface Origin {
   control: HTMLElement;
   /** The item the control sits in, whose first control takes the focus if this one went. */

@@ -1,5 +1,5 @@
 export { useBottomBar } from "./bottomBar";
-export { busyControl, useFocusReturn } from "./focusReturn";
+export { busyControl, explainingControl, useFocusReturn } from "./focusReturn";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export {
   LockLayerContext,
@@ -7,6 +7,7 @@ export {
   useHiddenByLockLayer,
   useLockLayerProbe,
 } from "./LockLayerContext";
+export { OfflineBanner, type OfflineBannerProps } from "./OfflineBanner";
 export { OverlayHost, type OverlayHostProps } from "./OverlayHost";
 export {
   type CloseOverlay,
