@@ -197,7 +197,10 @@ export class SessionOperations {
     return undefined;
   }
 
-  /** Removes the token, its key, the credential and the saved copies, and asks the browser to forget it. */
+  /**
+   * Removes the token, its key, the credential and the saved copies in one step, and asks the
+   * browser to forget the credential.
+   */
   async delete(scope: string): Promise<void> {
     const credential = await this.database.deleteSession(scope);
     this.opened.delete(scope);
