@@ -1,0 +1,100 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+
+// A patient in a hospital basement: what the phone saved of earlier visits opens behind the
+// screen lock, read-only, and the live app comes back in place once the signal does.
+
+const banner = (page: Page) => page.getByText(/^Offline\. Showing what this phone saved at /);
+const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock with screen lock" });
+
+test.beforeEach(async ({ portal }) => {
+  await portal.hook("POST", "/__test__/reset-portal");
+});
+
+/** How many saved copies the device store holds. */
+async function savedCopies(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open("calvora-device-session"));
+    if (!db.objectStoreNames.contains("copies")) return 0;
+    const count = await request(db.transaction("copies").objectStore("copies").count());
+    db.close();
+    return count;
+  });
+}
+
+for (const prf of [true, false]) {
+  test(`offline, the unlock opens what was seen, read-only, and Try again brings the live home back in place (${prf ? "with" : "without"} PRF)`, async ({
+    context,
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page, { prf });
+    await signInToMyCare(page, portal);
+    for (const name of ["Reports", "Bills"]) {
+      await tab(page, name).click();
+      await expect(sectionHeading(page, name)).toBeVisible();
+    }
+    await menu(page, "Track appointments");
+    await expect(page.getByRole("heading", { name: "Track appointments" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    await tab(page, "Bills").click();
+    await expect(sectionHeading(page, "Bills")).toBeVisible();
+    // Profiles, My stay, Reports, Bills and the tracking answer.
+    await expect.poll(() => savedCopies(page)).toBe(5);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await unlockButton(page).click();
+    await expect(
+      page.getByText("Could not connect. Check your connection and try again."),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign in with WhatsApp code" })).toBeVisible();
+    await expect(unlockButton(page)).toBeVisible();
+    await portal.clearRequests();
+    await page.getByRole("button", { name: "Read saved copy" }).click();
+
+    await expect(banner(page)).toBeVisible();
+    await tab(page, "Reports").click();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+    await expect(page.getByText("Chest X-ray report")).toBeVisible();
+    await tab(page, "Bills").click();
+    await expect(page.getByText("Interim bill SMH-20481")).toBeVisible();
+    // Every action waits for the connection and says so.
+    const pay = page.getByRole("button", { name: "Open payment page" }).first();
+    await expect(pay).toHaveAttribute("aria-disabled", "true");
+    // A finger's tap: the browser lets it reach a control that is only aria-disabled.
+    const box = await pay.boundingBox();
+    if (!box) throw new Error("the action is not on screen");
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.locator(".MuiSnackbarContent-message")).toHaveText(
+      "Connect to the internet to do this.",
+    );
+    await tab(page, "More").click();
+    await page.getByRole("button", { name: "Discharge & follow-up" }).click();
+    await expect(
+      page.getByText("Not saved on this phone yet. Connect to the internet to open it."),
+    ).toBeVisible();
+    await page.goBack();
+    await tab(page, "Bills").click();
+    await expect(page.getByText("Interim bill SMH-20481")).toBeVisible();
+    expect(await portal.requests()).toEqual([]);
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(banner(page)).toHaveCount(0);
+    await expect(sectionHeading(page, "Bills")).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: "Open payment page" }).first(),
+    ).not.toHaveAttribute("aria-disabled", "true");
+  });
+}
