@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+import {
+  addScreenLock,
+  lastCode,
+  menu,
+  sectionHeading,
+  signInFromPhoneStep,
+  signInToMyCare,
+  tab,
+} from "./support/patient";
 
 // A patient in a hospital basement: what the phone saved of earlier visits opens behind the
 // screen lock, read-only, and the live app comes back in place once the signal does.
@@ -98,3 +106,41 @@ for (const prf of [true, false]) {
     ).not.toHaveAttribute("aria-disabled", "true");
   });
 }
+
+test("every way out of the sign-in deletes the saved copies, and another number sees none", async ({
+  page,
+  portal,
+}) => {
+  await addScreenLock(page);
+  const seen = async () => {
+    await tab(page, "Reports").click();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+    await expect.poll(() => savedCopies(page)).toBe(3);
+  };
+  await signInToMyCare(page, portal);
+  await seen();
+  await menu(page, "Sign out");
+  await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
+  expect(await savedCopies(page)).toBe(0);
+
+  // The portal's clock moves past the wait between two codes for one number.
+  await portal.hook("POST", "/__test__/advance-clock", { seconds: 60 });
+  await signInFromPhoneStep(page, portal);
+  await seen();
+  await page.reload();
+  await page.getByRole("button", { name: "Sign in with WhatsApp code" }).click();
+  await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
+  expect(await savedCopies(page)).toBe(0);
+
+  // Another number on the same phone starts with nothing of the first's.
+  await portal.hook("POST", "/__test__/advance-clock", { seconds: 60 });
+  await signInFromPhoneStep(page, portal);
+  await seen();
+  await menu(page, "Sign out");
+  await page.getByLabel("Mobile number").fill("98123 45678");
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByLabel("Verification code").fill(await lastCode(portal, "+919812345678"));
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("heading", { name: "Connect to your hospital" })).toBeVisible();
+  await expect.poll(() => savedCopies(page)).toBe(1);
+});
