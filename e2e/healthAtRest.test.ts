@@ -1,4 +1,3 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import {
   CACHED_REQUESTS,
@@ -11,7 +10,14 @@ import {
   snapshot,
   WEB_STORAGE,
 } from "./support/leaks";
-import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+import {
+  addScreenLock,
+  menu,
+  savedCopyCount,
+  sectionHeading,
+  signInToMyCare,
+  tab,
+} from "./support/patient";
 
 // What the phone keeps of the patient's health data once it has been shown: sealed copies
 // only. The places below are those that outlive the page; the screen itself shows the texts.
@@ -65,22 +71,6 @@ test.beforeEach(async ({ portal }) => {
   });
 });
 
-/** Whether the store holds at least `count` saved copies, so the check below saw them. */
-async function savedCopies(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await request(indexedDB.open("calvora-device-session"));
-    if (!db.objectStoreNames.contains("copies")) return 0;
-    const count = await request(db.transaction("copies").objectStore("copies").count());
-    db.close();
-    return count;
-  });
-}
-
 for (const prf of [true, false]) {
   test(`what was shown is kept sealed, never in the clear at rest (${prf ? "with" : "without"} PRF)`, async ({
     context,
@@ -99,7 +89,7 @@ for (const prf of [true, false]) {
     await menu(page, "Track appointments");
     await expect(page.getByText(markers.token)).toBeVisible();
     // The profiles, both sections and the tracking answer are saved after they are drawn.
-    await expect.poll(() => savedCopies(page)).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => savedCopyCount(page)).toBeGreaterThanOrEqual(4);
 
     const moments = [await snapshot(page, context, "signed in")];
     await page.reload();

@@ -4,6 +4,7 @@ import {
   addScreenLock,
   lastCode,
   menu,
+  savedCopyCount,
   sectionHeading,
   signInFromPhoneStep,
   signInToMyCare,
@@ -19,22 +20,6 @@ const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock wi
 test.beforeEach(async ({ portal }) => {
   await portal.hook("POST", "/__test__/reset-portal");
 });
-
-/** How many saved copies the device store holds. */
-async function savedCopies(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await request(indexedDB.open("calvora-device-session"));
-    if (!db.objectStoreNames.contains("copies")) return 0;
-    const count = await request(db.transaction("copies").objectStore("copies").count());
-    db.close();
-    return count;
-  });
-}
 
 for (const prf of [true, false]) {
   test(`offline, the unlock opens what was seen, read-only, and Try again brings the live home back in place (${prf ? "with" : "without"} PRF)`, async ({
@@ -55,7 +40,7 @@ for (const prf of [true, false]) {
     await tab(page, "Bills").click();
     await expect(sectionHeading(page, "Bills")).toBeVisible();
     // Profiles, My stay, Reports, Bills and the tracking answer.
-    await expect.poll(() => savedCopies(page)).toBe(5);
+    await expect.poll(() => savedCopyCount(page)).toBe(5);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
@@ -115,13 +100,13 @@ test("every way out of the sign-in deletes the saved copies, and another number 
   const seen = async () => {
     await tab(page, "Reports").click();
     await expect(sectionHeading(page, "Reports")).toBeVisible();
-    await expect.poll(() => savedCopies(page)).toBe(3);
+    await expect.poll(() => savedCopyCount(page)).toBe(3);
   };
   await signInToMyCare(page, portal);
   await seen();
   await menu(page, "Sign out");
   await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
-  expect(await savedCopies(page)).toBe(0);
+  expect(await savedCopyCount(page)).toBe(0);
 
   // The portal's clock moves past the wait between two codes for one number.
   await portal.hook("POST", "/__test__/advance-clock", { seconds: 60 });
@@ -130,7 +115,7 @@ test("every way out of the sign-in deletes the saved copies, and another number 
   await page.reload();
   await page.getByRole("button", { name: "Sign in with WhatsApp code" }).click();
   await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
-  expect(await savedCopies(page)).toBe(0);
+  expect(await savedCopyCount(page)).toBe(0);
 
   // Another number on the same phone starts with nothing of the first's.
   await portal.hook("POST", "/__test__/advance-clock", { seconds: 60 });
@@ -142,5 +127,34 @@ test("every way out of the sign-in deletes the saved copies, and another number 
   await page.getByLabel("Verification code").fill(await lastCode(portal, "+919812345678"));
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("heading", { name: "Connect to your hospital" })).toBeVisible();
-  await expect.poll(() => savedCopies(page)).toBe(1);
+  await expect.poll(() => savedCopyCount(page)).toBe(1);
+});
+
+test("online, a section that finds no connection keeps its message and shows the saved copy below", async ({
+  page,
+  portal,
+}) => {
+  await addScreenLock(page);
+  await signInToMyCare(page, portal);
+  await tab(page, "Reports").click();
+  await expect(page.getByText("Chest X-ray report")).toBeVisible();
+  await expect.poll(() => savedCopyCount(page)).toBe(3);
+
+  await portal.injectFault({
+    path: "/api/patient/v1/profiles/pr-asha-sunrise/documents",
+    reset: true,
+  });
+  await page.getByRole("button", { name: "Refresh Reports" }).click();
+  await expect(
+    page.getByText("Could not connect. Check your connection and try again."),
+  ).toBeVisible();
+  await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
+  await expect(banner(page)).toBeVisible();
+  await expect(page.getByText("Chest X-ray report")).toBeVisible();
+
+  // The next live load replaces the copy, and the banner goes.
+  await portal.clearFaults();
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(banner(page)).toHaveCount(0);
+  await expect(page.getByText("Chest X-ray report")).toBeVisible();
 });

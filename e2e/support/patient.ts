@@ -79,3 +79,19 @@ export async function menu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Account options" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
 }
+
+/** How many saved copies of what the portal showed the device store holds. */
+export async function savedCopyCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await request(indexedDB.open("calvora-device-session"));
+    if (!db.objectStoreNames.contains("copies")) return 0;
+    const count = await request(db.transaction("copies").objectStore("copies").count());
+    db.close();
+    return count;
+  });
+}
