@@ -415,7 +415,7 @@ function sealSummary(runs: readonly SealFrames[]): { app: string; met: boolean }
   return {
     app:
       `${perRun((run) => sealFrames(run).length)}${longest}; slowest calls ${calls || "none over 1 ms"}. ` +
-      `From the tap: ${perRun((run) => run.long.length)} (longest ${ms(sectionLongest)}; long ` +
+      `From the tap on "Reports", the section's own included: ${perRun((run) => run.long.length)} (longest ${ms(sectionLongest)}; long ` +
       `animation frames ${perRun((run) => run.loafs.length)}); first entry at ` +
       `${runs.map((run) => seconds(run.entryMs)).join(" / ")}, seal began at ` +
       `${runs.map((run) => seconds(Number.isFinite(sealStart(run)) ? sealStart(run) : undefined)).join(" / ")}, ` +
@@ -426,9 +426,8 @@ function sealSummary(runs: readonly SealFrames[]): { app: string; met: boolean }
 
 async function unlockRow(browser: Browser, portal: PortalServer, runs: number): Promise<Row> {
   const measure =
-    `Unlock offline to the first saved entry of "My stay": tap on "${UNLOCK}" to the frame ` +
-    `after "${FIRST_STAY_ENTRY}" from the saved copy, through the tap on "${READ_SAVED}" ` +
-    `(median of ${runs}; ${CPU_SLOWDOWN}× CPU, PRF; the harness's wait before the second tap left out)`;
+    `Unlock offline: tap on "${UNLOCK}" to the frame after the first saved entry of "My stay", ` +
+    `through "${READ_SAVED}" (median of ${runs}; ${CPU_SLOWDOWN}× CPU, PRF)`;
   const budget = `≤ ${UNLOCK_BUDGET_MS} ms`;
   const timings = await unlockRuns(browser, portal, runs);
   const timed = timings.filter(
@@ -447,7 +446,7 @@ async function unlockRow(browser: Browser, portal: PortalServer, runs: number): 
     measure,
     app:
       `${ms(total)} (${ms(toButton)} to "${READ_SAVED}" + ${ms(afterRead)} after its tap; ` +
-      `${ms(asTapped)} as tapped)`,
+      `${ms(asTapped)} with the harness's wait before that tap)`,
     budget,
     met: total <= UNLOCK_BUDGET_MS,
   };
@@ -460,9 +459,8 @@ async function sealRow(browser: Browser, portal: PortalServer, runs: number): Pr
   return {
     measure:
       `Sealing a 1 MiB section copy (${count(entries)} entries): frames over ${LONG_FRAME_MS} ms ` +
-      `from the seal's start until the copy is saved plus ${AFTER_SAVE_MS / 1000} s (each of ` +
-      `${runs} runs; ${CPU_SLOWDOWN}× CPU, loopback); then all frames over ${LONG_FRAME_MS} ms ` +
-      `from the tap on "Reports", the section's own included`,
+      `from the seal's start until the copy is saved, plus ${AFTER_SAVE_MS / 1000} s (each of ` +
+      `${runs} runs; ${CPU_SLOWDOWN}× CPU, loopback)`,
     ...sealSummary(seals),
     budget: "0",
   };
