@@ -11,6 +11,7 @@ import { bytesRows } from "./bench/bytes";
 import { coldStartRows } from "./bench/coldStart";
 import { CPU_SLOWDOWN, DEVICE, launchOptions, NETWORK } from "./bench/harness";
 import { interactionRows } from "./bench/interactions";
+import { offlineRows } from "./bench/offline";
 import { cpuModel, markdownTable, type Row } from "./bench/report";
 import { requestPathRows } from "./bench/requestPath";
 import { SECTION_SIZES, sectionRows } from "./bench/section";
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
     rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
     console.error("bench: interactions from the welcome step to the More sheet…");
     rows.push(...(await interactionRows(browser, app)));
+    console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
+    rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
   } finally {
     await browser.close().catch(() => {});
     await app.close();
