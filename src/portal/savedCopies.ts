@@ -27,36 +27,50 @@ export interface SavedCopies {
 
 /**
  * The portal as the read-only home sees it offline: what the phone saved, nothing sent. It
- * remembers the oldest copy it handed out, for the banner's time.
+ * remembers the oldest copy it handed out, for the banner's time, and tells `onAnswer` after
+ * each answer, which may have dated the banner anew.
  */
 export class SavedCopyPortal {
   private oldest: Date | undefined;
 
-  constructor(private readonly copies: SavedCopies) {}
+  constructor(
+    private readonly copies: SavedCopies,
+    private readonly onAnswer?: () => void,
+  ) {}
 
   /** When the oldest copy shown so far was received; undefined before the first. */
   get oldestShown(): Date | undefined {
     return this.oldest;
   }
 
-  private shown<T>(saved: Saved<T> | undefined): T {
-    if (saved === undefined) throw new PortalException(messages.notSavedYet);
-    if (this.oldest === undefined || saved.receivedAt < this.oldest) {
-      this.oldest = saved.receivedAt;
+  private async shown<T>(reading: Promise<Saved<T> | undefined>): Promise<T> {
+    try {
+      const saved = await reading;
+      if (saved === undefined) throw new PortalException(messages.notSavedYet);
+      if (this.oldest === undefined || saved.receivedAt < this.oldest) {
+        this.oldest = saved.receivedAt;
+      }
+      return saved.value;
+    } finally {
+      this.onAnswer?.();
     }
-    return saved.value;
   }
 
-  async profiles(): Promise<readonly Profile[]> {
-    return this.shown(await this.copies.savedProfiles());
+  profiles(): Promise<readonly Profile[]> {
+    return this.shown(this.copies.savedProfiles());
   }
 
-  async page(profileId: string, section: Section): Promise<PortalPage> {
-    return this.shown(await this.copies.savedPage(profileId, section));
+  page(profileId: string, section: Section): Promise<PortalPage> {
+    return this.shown(this.copies.savedPage(profileId, section));
   }
 
-  async appointmentTracking(_code?: string): Promise<JsonObject[]> {
-    return this.shown(await this.copies.savedTracking());
+  appointmentTracking(_code?: string): Promise<JsonObject[]> {
+    return this.shown(this.copies.savedTracking());
+  }
+
+  /** The tracking answer with the time it came, for the cards that say so. */
+  savedTracking(): Promise<Saved<JsonObject[]> | undefined> {
+    return this.copies.savedTracking();
   }
 
   async link(_code: string): Promise<string | undefined> {

@@ -1,18 +1,7 @@
 import { type DeviceSession, PlatformError } from "../device_session";
 import { codeFromInvitation, codeFromTrackingLink } from "../invitation_link";
 import type { AppLifecycle, AppLifecycleState, LinkStream, Subscription } from "../platform";
-import {
-  ConnectionFailure,
-  type JsonObject,
-  type Operation,
-  PortalException,
-  type PortalPage,
-  type Profile,
-  type Saved,
-  type SavedCopies,
-  SavedCopyPortal,
-  type Section,
-} from "../portal";
+import { ConnectionFailure, PortalException, type SavedCopies, SavedCopyPortal } from "../portal";
 import type { OfflineReading } from "../screens/PatientHomeState";
 import { ScreenState } from "../state";
 
@@ -34,31 +23,12 @@ export interface RootPortal {
 }
 
 /** The portal the read-only screens are given: the saved copies, and nothing sent. */
-export interface ReadOnlyPortal {
-  profiles(): Promise<readonly Profile[]>;
-  page(profileId: string, section: Section): Promise<PortalPage>;
-  appointmentTracking(code?: string): Promise<JsonObject[]>;
-  savedTracking(): Promise<Saved<JsonObject[]> | undefined>;
-  link(code: string): Promise<string | undefined>;
-  act(
-    profileId: string,
-    section: Section,
-    operation: Operation,
-    itemId: string | undefined,
-    input: JsonObject,
-    requestId: string,
-  ): ReturnType<SavedCopyPortal["act"]>;
-}
+export type ReadOnlyPortal = SavedCopyPortal;
 
 function savedCopiesOf(portal: RootPortal): SavedCopies | undefined {
   const { hasSavedCopies, savedProfiles, savedPage, savedTracking } = portal;
   if (!hasSavedCopies || !savedProfiles || !savedPage || !savedTracking) return undefined;
-  return {
-    hasSavedCopies: () => hasSavedCopies.call(portal),
-    savedProfiles: () => savedProfiles.call(portal),
-    savedPage: (profileId, section) => savedPage.call(portal, profileId, section),
-    savedTracking: () => savedTracking.call(portal),
-  };
+  return portal as RootPortal & SavedCopies;
 }
 
 /** What the root is created with, fixed for the life of the process. */
@@ -121,7 +91,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   /** The unlock's renewal found no connection, and the phone kept copies to read meanwhile. */
   offersSavedCopy = false;
 
-  private reading: { portal: ReadOnlyPortal; saved: SavedCopyPortal } | undefined;
+  private reading: ReadOnlyPortal | undefined;
 
   private lifecycleSubscription: Subscription | undefined;
   private screenLifecycle: AppLifecycle | undefined;
@@ -384,37 +354,23 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     const api = this.api;
     const copies = api && savedCopiesOf(api);
     if (this.busy || !this.offersSavedCopy || !copies || this.signedIn) return;
-    const saved = new SavedCopyPortal(copies);
-    // Each answer may date the banner anew.
-    const seen = async <T>(answer: Promise<T>): Promise<T> => {
-      try {
-        return await answer;
-      } finally {
-        if (this.reading?.saved === saved) this.notify();
-      }
-    };
-    const portal: ReadOnlyPortal = {
-      profiles: () => seen(saved.profiles()),
-      page: (profileId, section) => seen(saved.page(profileId, section)),
-      appointmentTracking: (code) => seen(saved.appointmentTracking(code)),
-      savedTracking: () => copies.savedTracking(),
-      link: (code) => saved.link(code),
-      act: (...args) => saved.act(...args),
-    };
-    this.reading = { portal, saved };
+    const reading = new SavedCopyPortal(copies, () => {
+      if (this.reading === reading) this.notify();
+    });
+    this.reading = reading;
     this.changed();
   }
 
   /** What the read-only screens are given in place of the portal, while they show. */
   get readOnlyPortal(): ReadOnlyPortal | undefined {
-    return this.reading?.portal;
+    return this.reading;
   }
 
   /** What the read-only home shows of its copy, and its way back online. */
   get offlineReading(): OfflineReading | undefined {
     const reading = this.reading;
     if (!reading) return undefined;
-    return { savedAt: reading.saved.oldestShown, tryAgain: this.tryOnline };
+    return { savedAt: reading.oldestShown, tryAgain: this.tryOnline };
   }
 
   /**
