@@ -23,6 +23,10 @@ const appDist = resolve(outRoot, "app");
 const floorDist = resolve(outRoot, "floor");
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_ONLY=offline,section runs only those groups, for work on one of them; all by default.
+const GROUPS = ["bytes", "cold", "warm", "section", "interactions", "offline", "request"] as const;
+const only = process.env.BENCH_ONLY?.split(",").map((name) => name.trim());
+const runs = (group: (typeof GROUPS)[number]) => only === undefined || only.includes(group);
 // Each run signs in once per section length: fewer, since a tap varies less than a start.
 const SECTION_RUNS = Math.min(RUNS, 3);
 
@@ -45,6 +49,12 @@ async function buildAll(): Promise<void> {
 
 async function main(): Promise<void> {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("BENCH_RUNS must be a whole number ≥ 1");
+  const unknown = only?.filter((name) => !(GROUPS as readonly string[]).includes(name)) ?? [];
+  if (unknown.length > 0) {
+    throw new Error(
+      `BENCH_ONLY names no group ${unknown.join(", ")}; the groups: ${GROUPS.join(", ")}`,
+    );
+  }
   console.error("bench: building the app and the floor page…");
   await buildAll();
   // The page of 1,000 entries goes in as a fault's body, beyond the usual body limit.
@@ -61,25 +71,41 @@ async function main(): Promise<void> {
   const browser = await chromium.launch(launchOptions(app.spkiHash));
   const rows: Row[] = [];
   try {
-    console.error("bench: bytes of the first screen…");
-    rows.push(...(await bytesRows(browser, app.url, floor.url)));
-    console.error(`bench: ${RUNS} cold starts of each page…`);
-    rows.push(...(await coldStartRows(browser, app.url, floor.url, RUNS)));
-    console.error(`bench: ${RUNS} warm starts of each page…`);
-    rows.push(...(await warmStartRows(browser, app.url, floor.url, RUNS)));
-    console.error(`bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`);
-    rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
-    console.error("bench: interactions from the welcome step to the More sheet…");
-    rows.push(...(await interactionRows(browser, app)));
-    console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
-    rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
+    if (runs("bytes")) {
+      console.error("bench: bytes of the first screen…");
+      rows.push(...(await bytesRows(browser, app.url, floor.url)));
+    }
+    if (runs("cold")) {
+      console.error(`bench: ${RUNS} cold starts of each page…`);
+      rows.push(...(await coldStartRows(browser, app.url, floor.url, RUNS)));
+    }
+    if (runs("warm")) {
+      console.error(`bench: ${RUNS} warm starts of each page…`);
+      rows.push(...(await warmStartRows(browser, app.url, floor.url, RUNS)));
+    }
+    if (runs("section")) {
+      console.error(
+        `bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`,
+      );
+      rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
+    }
+    if (runs("interactions")) {
+      console.error("bench: interactions from the welcome step to the More sheet…");
+      rows.push(...(await interactionRows(browser, app)));
+    }
+    if (runs("offline")) {
+      console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
+      rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
+    }
   } finally {
     await browser.close().catch(() => {});
     await app.close();
     await floor.close();
   }
-  console.error("bench: the request path in Node…");
-  rows.push(...(await requestPathRows()));
+  if (runs("request")) {
+    console.error("bench: the request path in Node…");
+    rows.push(...(await requestPathRows()));
+  }
 
   console.log(
     [
