@@ -23,6 +23,8 @@ export default defineConfig(({ command }) => ({
   ],
   envPrefix: ["CALVORA_"],
   html: { cspNonce: "__CSP_NONCE__" },
+  // The sealing worker starts as a module worker, as the page's own scripts are modules.
+  worker: { format: "es" },
   build: {
     manifest: true,
     target: "es2022",

@@ -41,6 +41,10 @@ for (const prf of [true, false]) {
     await expect(sectionHeading(page, "Bills")).toBeVisible();
     // Profiles, My stay, Reports, Bills and the tracking answer.
     await expect.poll(() => savedCopyCount(page)).toBe(5);
+    // Sealed off the page's thread: the portal's policies let the sealing worker start.
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/copySealer\.worker-[\w-]+\.js$/),
+    );
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
@@ -91,6 +95,33 @@ for (const prf of [true, false]) {
     ).not.toHaveAttribute("aria-disabled", "true");
   });
 }
+
+test("when the sealing worker cannot load, the page seals the copies itself and they open offline", async ({
+  context,
+  page,
+  portal,
+}) => {
+  // A shell cached before the worker existed, or a proxy that drops it.
+  await page.route(/\/assets\/copySealer\.worker-[\w-]+\.js$/, (route) =>
+    route.fulfill({ status: 404, body: "" }),
+  );
+  await addScreenLock(page);
+  await signInToMyCare(page, portal);
+  await tab(page, "Reports").click();
+  await expect(page.getByText("Chest X-ray report")).toBeVisible();
+  await expect.poll(() => savedCopyCount(page)).toBe(3);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await unlockButton(page).click();
+  await page.getByRole("button", { name: "Read saved copy" }).click();
+  await expect(banner(page)).toBeVisible();
+  await tab(page, "Reports").click();
+  await expect(page.getByText("Chest X-ray report")).toBeVisible();
+});
 
 test("every way out of the sign-in deletes the saved copies, and another number sees none", async ({
   page,

@@ -36,6 +36,8 @@ async function graph(entryPoints: string[]): Promise<Metafile> {
     write: false,
     metafile: true,
     packages: "external",
+    // A worker's URL, as Vite builds it: the worker is a graph of its own.
+    external: ["*?worker&url"],
     platform: "neutral",
     format: "esm",
     outdir: join(root, "test-results", "import-graph"),

@@ -7,7 +7,8 @@ export function bytes(data: BufferSource): Uint8Array<ArrayBuffer> {
 }
 
 export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
-  return bytes(new TextEncoder().encode(text));
+  // Already a fresh plain buffer: a second copy costs a megabyte copy a frame can miss.
+  return new TextEncoder().encode(text);
 }
 
 export function sameBytes(a: BufferSource, b: BufferSource): boolean {

@@ -1,5 +1,7 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
+import type { SealingWorker } from "./copySealer";
 import { DeviceSessionDatabase } from "./deviceSessionDatabase";
+import { COPY_SEALER_URL, pageTrustedTypes, workerScriptUrl } from "./serviceWorker";
 import type { SessionOperations } from "./sessionOperations";
 
 /** The parts of the `PublicKeyCredential` global the store uses; the Signal API is optional. */
@@ -19,6 +21,8 @@ export interface DeviceSessionStoreEnvironment {
   /** The origin the browser reports in WebAuthn client data; the page's origin by default. */
   origin?: string | undefined;
   databaseName?: string | undefined;
+  /** Starts the worker that seals saved copies; without one the page seals them itself. */
+  sealingWorker?: (() => SealingWorker) | undefined;
 }
 
 const defaultDatabaseName = "calvora-device-session";
@@ -33,8 +37,10 @@ function page(): {
   publicKeyCredential: DeviceSessionStoreEnvironment["publicKeyCredential"];
   rpId: string | undefined;
   origin: string | undefined;
+  sealingWorker: (() => SealingWorker) | undefined;
 } {
   const scope = globalThis as Partial<typeof globalThis>;
+  const Worker = scope.Worker;
   return {
     indexedDB: scope.indexedDB,
     crypto: scope.crypto,
@@ -42,6 +48,14 @@ function page(): {
     publicKeyCredential: scope.PublicKeyCredential as PublicKeyCredentialStatics | undefined,
     rpId: scope.location?.hostname,
     origin: scope.location?.origin,
+    sealingWorker:
+      Worker === undefined
+        ? undefined
+        : () =>
+            new Worker(workerScriptUrl(pageTrustedTypes(), COPY_SEALER_URL), {
+              type: "module",
+              name: "calvora-sealer",
+            }),
   };
 }
 
@@ -108,6 +122,7 @@ class DeviceSessionStore {
       publicKeyCredential: pick("publicKeyCredential"),
       rpId: pick("rpId"),
       origin: pick("origin"),
+      sealingWorker: pick("sealingWorker"),
     };
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { TRUSTED_TYPES_POLICY } from "../../server/securityHeaders";
 import {
+  COPY_SEALER_URL,
   registerServiceWorker,
   type ScriptUrlPolicyFactory,
   SERVICE_WORKER_POLICY,
@@ -55,6 +56,8 @@ describe("registerServiceWorker", () => {
     await registerServiceWorker(fakeNavigator().nav, true, types.factory);
     const rule = types.rule(SERVICE_WORKER_POLICY);
     expect(rule?.(SERVICE_WORKER_URL)).toBe(SERVICE_WORKER_URL);
+    // The copy sealer is the app's other worker, and admitted beside it.
+    expect(rule?.(COPY_SEALER_URL)).toBe(COPY_SEALER_URL);
     expect(() => rule?.(url)).toThrow(TypeError);
   });
 

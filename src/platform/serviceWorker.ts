@@ -1,11 +1,16 @@
+import copySealerUrl from "./copySealer.worker.ts?worker&url";
+
 /** Where the build puts the worker (scripts/serviceWorkerPlugin.ts); its scope is the origin. */
 export const SERVICE_WORKER_URL = "/sw.js";
+/** The worker that seals saved copies off the page's thread, as the build names it. */
+export const COPY_SEALER_URL: string = copySealerUrl;
 
 /**
  * The one Trusted Types policy of the app, named in the page's `trusted-types` directive.
- * Registering a worker is a script-URL sink, and this is the only one the app uses.
+ * Starting a worker is a script-URL sink, and the app's two workers are the only ones it uses.
  */
 export const SERVICE_WORKER_POLICY = "calvora-service-worker";
+const APP_WORKERS: readonly string[] = [SERVICE_WORKER_URL, COPY_SEALER_URL];
 
 /** The parts of the Trusted Types API used here; the DOM typings of this project lack them. */
 export interface ScriptUrlPolicyFactory {
@@ -18,24 +23,35 @@ export interface ScriptUrlPolicyFactory {
 const policies = new WeakMap<ScriptUrlPolicyFactory, { createScriptURL(url: string): unknown }>();
 
 /**
- * The worker's URL as the sink takes it: a trusted script URL where the browser enforces
- * Trusted Types. The policy admits the worker's own fixed URL and nothing else, and is made
- * once per page, as the directive allows each name only once.
+ * A worker's URL as the sink takes it: a trusted script URL where the browser enforces Trusted
+ * Types. The policy admits the app's own fixed worker URLs and nothing else, and is made once
+ * per page, as the directive allows each name only once.
  */
-export function serviceWorkerScriptUrl(types: ScriptUrlPolicyFactory | undefined): string {
-  if (types === undefined) return SERVICE_WORKER_URL;
+export function workerScriptUrl(types: ScriptUrlPolicyFactory | undefined, url: string): string {
+  if (types === undefined) return url;
   let policy = policies.get(types);
   if (!policy) {
     policy = types.createPolicy(SERVICE_WORKER_POLICY, {
-      createScriptURL: (url) => {
-        if (url !== SERVICE_WORKER_URL) throw new TypeError(`Not the app's worker: ${url}`);
-        return url;
+      createScriptURL: (candidate) => {
+        if (!APP_WORKERS.includes(candidate)) {
+          throw new TypeError(`Not one of the app's workers: ${candidate}`);
+        }
+        return candidate;
       },
     });
     policies.set(types, policy);
   }
-  // A TrustedScriptURL; register() takes it where its typings say string.
-  return policy.createScriptURL(SERVICE_WORKER_URL) as string;
+  // A TrustedScriptURL; the sinks take it where their typings say string.
+  return policy.createScriptURL(url) as string;
+}
+
+export function serviceWorkerScriptUrl(types: ScriptUrlPolicyFactory | undefined): string {
+  return workerScriptUrl(types, SERVICE_WORKER_URL);
+}
+
+/** The page's Trusted Types factory, where the browser has one. */
+export function pageTrustedTypes(): ScriptUrlPolicyFactory | undefined {
+  return (globalThis as { trustedTypes?: ScriptUrlPolicyFactory }).trustedTypes;
 }
 
 /**
@@ -46,9 +62,7 @@ export function serviceWorkerScriptUrl(types: ScriptUrlPolicyFactory | undefined
 export async function registerServiceWorker(
   nav: Navigator = navigator,
   enabled: boolean = import.meta.env.PROD,
-  types: ScriptUrlPolicyFactory | undefined = (
-    globalThis as { trustedTypes?: ScriptUrlPolicyFactory }
-  ).trustedTypes,
+  types: ScriptUrlPolicyFactory | undefined = pageTrustedTypes(),
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (!enabled || !("serviceWorker" in nav)) return undefined;
   try {

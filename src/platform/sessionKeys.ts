@@ -24,6 +24,18 @@ export type OpenedKey =
   | { keyId: string; kind: "device"; key: CryptoKey }
   | { keyId: string; kind: "screenLock"; privateKey: CryptoKey; publicKey: CryptoKey };
 
+/** What sealing needs of an opened key: never the private half of a screen-lock key. */
+export type SealingKey =
+  | { keyId: string; kind: "device"; key: CryptoKey }
+  | { keyId: string; kind: "screenLock"; publicKey: CryptoKey };
+
+/** The sealing part alone, as a worker is handed it. */
+export function sealingKeyOf(opened: OpenedKey): SealingKey {
+  return opened.kind === "device"
+    ? { keyId: opened.keyId, kind: "device", key: opened.key }
+    : { keyId: opened.keyId, kind: "screenLock", publicKey: opened.publicKey };
+}
+
 export function cryptoError(what: string, error: unknown): PlatformError {
   const name = error instanceof Error ? ` (${error.name})` : "";
   return new PlatformError("crypto", `The device store could not ${what}${name}.`, {
@@ -128,7 +140,7 @@ const copyBinding = (scope: string, path: string): Binding => ({
 async function seal(
   crypto: Crypto,
   binding: Binding,
-  opened: OpenedKey,
+  opened: SealingKey,
   plain: string,
 ): Promise<TokenRecord> {
   const subtle = crypto.subtle;
@@ -217,7 +229,7 @@ export async function sealCopy(
   crypto: Crypto,
   scope: string,
   path: string,
-  opened: OpenedKey,
+  opened: SealingKey,
   text: string,
 ): Promise<TokenRecord> {
   try {

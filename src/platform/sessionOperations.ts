@@ -1,5 +1,6 @@
 import { PlatformError } from "../device_session";
 import { base64Url } from "./bufferBytes";
+import { CopySealer, SealerUnavailable } from "./copySealer";
 import type { DeviceSessionDatabase } from "./deviceSessionDatabase";
 import type { StoreEnvironment } from "./deviceSessionStore";
 import type { OpenedKey } from "./sessionKeys";
@@ -38,6 +39,7 @@ export class SessionOperations {
   /** Keys opened by the screen lock in this page; never stored. */
   private readonly opened = new Map<string, OpenedKey>();
   private readonly ceremonies = new Map<string, Promise<OpenedKey | undefined>>();
+  private sealer: CopySealer | null | undefined;
 
   constructor(
     private readonly env: () => StoreEnvironment,
@@ -162,9 +164,32 @@ export class SessionOperations {
     const opened = this.opened.get(scope);
     if (opened === undefined) return false;
     const keys = await this.keys();
-    const sealed = await keys.sealCopy(crypto, scope, path, opened, text);
+    const sealed = await this.sealedCopy(keys, crypto, scope, path, opened, text);
     const size = sealed.data.byteLength + sealed.iv.byteLength + ephemeralSize(sealed);
     return this.database.putCopy(scope, path, { ...sealed, scope, receivedAt, size }, Date.now());
+  }
+
+  /** Sealed in the worker where it runs; else, or once it failed, here. */
+  private async sealedCopy(
+    keys: SessionKeys,
+    crypto: Crypto,
+    scope: string,
+    path: string,
+    opened: OpenedKey,
+    text: string,
+  ) {
+    if (this.sealer === undefined) {
+      const spawn = this.env().sealingWorker;
+      this.sealer = spawn === undefined ? null : new CopySealer(spawn);
+    }
+    if (this.sealer !== null) {
+      try {
+        return await this.sealer.seal(scope, path, keys.sealingKeyOf(opened), text);
+      } catch (error) {
+        if (!(error instanceof SealerUnavailable)) throw error;
+      }
+    }
+    return keys.sealCopy(crypto, scope, path, opened, text);
   }
 
   /**
