@@ -13,6 +13,7 @@ import {
   webRenewalLock,
   webSignOutChannel,
 } from "./platform";
+import { copySealerWorker } from "./platform/copySealerWorker";
 import { CalvoraPatient } from "./root";
 import { startUp } from "./startUp";
 import { historyStack } from "./ui";
@@ -21,7 +22,7 @@ import { historyStack } from "./ui";
 export async function main(): Promise<void> {
   // Before anything can claim an entry or the patient can go back.
   historyStack().start();
-  registerDeviceSessionStore();
+  registerDeviceSessionStore({ sealingWorker: copySealerWorker() });
   const inputs = await startUp({
     links: webAppLinks(),
     openPreferences: () => openPreferenceStore(),

@@ -1,22 +1,7 @@
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 
 const bundles = new Map<string, Promise<string>>();
-
-/**
- * Vite's worker URL imports, which esbuild does not know: a harness page has no built worker, so
- * the URL names none and the page does the worker's job itself when it fails to start.
- */
-const noWorkers: Plugin = {
-  name: "no-workers",
-  setup(build) {
-    build.onResolve({ filter: /\?worker&url$/ }, () => ({ path: "none", namespace: "worker-url" }));
-    build.onLoad({ filter: /.*/, namespace: "worker-url" }, () => ({
-      contents: 'export default "/no-worker-in-a-harness.js";',
-      loader: "js",
-    }));
-  },
-};
 
 /**
  * A test harness bundled for the page as one classic script, built once per run. `entry` is a file
@@ -45,7 +30,6 @@ export function bundleHarness(entry: { file: string } | { source: string }): Pro
       define: { "process.env.NODE_ENV": '"production"', "import.meta.env.BASE_URL": '"/"' },
       // A harness is one script: the screens' static sheets stay out of it.
       loader: { ".css": "empty" },
-      plugins: [noWorkers],
     }).then((result) => result.outputFiles[0]?.text ?? "");
     bundles.set(key, bundle);
   }

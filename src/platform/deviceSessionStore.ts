@@ -1,7 +1,6 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
 import type { SealingWorker } from "./copySealer";
 import { DeviceSessionDatabase } from "./deviceSessionDatabase";
-import { COPY_SEALER_URL, pageTrustedTypes, workerScriptUrl } from "./serviceWorker";
 import type { SessionOperations } from "./sessionOperations";
 
 /** The parts of the `PublicKeyCredential` global the store uses; the Signal API is optional. */
@@ -40,7 +39,6 @@ function page(): {
   sealingWorker: (() => SealingWorker) | undefined;
 } {
   const scope = globalThis as Partial<typeof globalThis>;
-  const Worker = scope.Worker;
   return {
     indexedDB: scope.indexedDB,
     crypto: scope.crypto,
@@ -48,14 +46,8 @@ function page(): {
     publicKeyCredential: scope.PublicKeyCredential as PublicKeyCredentialStatics | undefined,
     rpId: scope.location?.hostname,
     origin: scope.location?.origin,
-    sealingWorker:
-      Worker === undefined
-        ? undefined
-        : () =>
-            new Worker(workerScriptUrl(pageTrustedTypes(), COPY_SEALER_URL), {
-              type: "module",
-              name: "calvora-sealer",
-            }),
+    // Only the app's start knows the built worker's URL and passes it in.
+    sealingWorker: undefined,
   };
 }
 

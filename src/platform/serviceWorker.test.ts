@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { TRUSTED_TYPES_POLICY } from "../../server/securityHeaders";
 import {
-  COPY_SEALER_URL,
   registerServiceWorker,
   type ScriptUrlPolicyFactory,
   SERVICE_WORKER_POLICY,
@@ -25,6 +24,30 @@ function fakeNavigator() {
   const register = vi.fn(async (_url: unknown, _options: unknown) => ({}) as never);
   return { nav: { serviceWorker: { register } } as unknown as Navigator, register };
 }
+
+describe("the app's other workers", () => {
+  const sealer = "/assets/copySealer.worker-Dx2C1-Wg.js";
+
+  it("are admitted when named at start, and no script is admitted once a worker started", async () => {
+    vi.resetModules();
+    const fresh = await import("./serviceWorker");
+    fresh.admitWorkerScript(sealer);
+    const types = fakeTrustedTypes();
+    expect(fresh.workerScriptUrl(types.factory, sealer)).toEqual({ trusted: sealer });
+    const rule = types.rule(fresh.SERVICE_WORKER_POLICY);
+    expect(rule?.(fresh.SERVICE_WORKER_URL)).toBe(fresh.SERVICE_WORKER_URL);
+    expect(() => rule?.("/assets/copySealer.worker-other.js")).toThrow(TypeError);
+    expect(() => fresh.admitWorkerScript("/assets/evil.js")).toThrow();
+    expect(() => rule?.("/assets/evil.js")).toThrow(TypeError);
+  });
+
+  it("are refused by the policy unless named", async () => {
+    vi.resetModules();
+    const fresh = await import("./serviceWorker");
+    const types = fakeTrustedTypes();
+    expect(() => fresh.workerScriptUrl(types.factory, sealer)).toThrow(TypeError);
+  });
+});
 
 describe("registerServiceWorker", () => {
   it("hands the sink the worker's URL made trusted by the policy the page's CSP names", async () => {
@@ -56,8 +79,6 @@ describe("registerServiceWorker", () => {
     await registerServiceWorker(fakeNavigator().nav, true, types.factory);
     const rule = types.rule(SERVICE_WORKER_POLICY);
     expect(rule?.(SERVICE_WORKER_URL)).toBe(SERVICE_WORKER_URL);
-    // The copy sealer is the app's other worker, and admitted beside it.
-    expect(rule?.(COPY_SEALER_URL)).toBe(COPY_SEALER_URL);
     expect(() => rule?.(url)).toThrow(TypeError);
   });
 

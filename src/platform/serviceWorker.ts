@@ -1,16 +1,12 @@
-import copySealerUrl from "./copySealer.worker.ts?worker&url";
-
 /** Where the build puts the worker (scripts/serviceWorkerPlugin.ts); its scope is the origin. */
 export const SERVICE_WORKER_URL = "/sw.js";
-/** The worker that seals saved copies off the page's thread, as the build names it. */
-export const COPY_SEALER_URL: string = copySealerUrl;
 
 /**
  * The one Trusted Types policy of the app, named in the page's `trusted-types` directive.
  * Starting a worker is a script-URL sink, and the app's two workers are the only ones it uses.
  */
 export const SERVICE_WORKER_POLICY = "calvora-service-worker";
-const APP_WORKERS: readonly string[] = [SERVICE_WORKER_URL, COPY_SEALER_URL];
+const appWorkers = new Set([SERVICE_WORKER_URL]);
 
 /** The parts of the Trusted Types API used here; the DOM typings of this project lack them. */
 export interface ScriptUrlPolicyFactory {
@@ -21,6 +17,16 @@ export interface ScriptUrlPolicyFactory {
 }
 
 const policies = new WeakMap<ScriptUrlPolicyFactory, { createScriptURL(url: string): unknown }>();
+let started = false;
+
+/**
+ * Adds one of the build's own worker scripts to those the policy admits. Only at start: once
+ * any worker URL was made, the set is fixed, so no later caller can widen it.
+ */
+export function admitWorkerScript(url: string): void {
+  if (started) throw new Error("The app's workers are fixed once the first one starts.");
+  appWorkers.add(url);
+}
 
 /**
  * A worker's URL as the sink takes it: a trusted script URL where the browser enforces Trusted
@@ -28,12 +34,13 @@ const policies = new WeakMap<ScriptUrlPolicyFactory, { createScriptURL(url: stri
  * per page, as the directive allows each name only once.
  */
 export function workerScriptUrl(types: ScriptUrlPolicyFactory | undefined, url: string): string {
+  started = true;
   if (types === undefined) return url;
   let policy = policies.get(types);
   if (!policy) {
     policy = types.createPolicy(SERVICE_WORKER_POLICY, {
       createScriptURL: (candidate) => {
-        if (!APP_WORKERS.includes(candidate)) {
+        if (!appWorkers.has(candidate)) {
           throw new TypeError(`Not one of the app's workers: ${candidate}`);
         }
         return candidate;
