@@ -48,7 +48,10 @@ interface SealFrames {
   long: { startMs: number; durationMs: number }[];
   /** Long animation frames as the browser reports them, with their longest script. */
   loafs: LongFrame[];
-  /** The save's costly synchronous calls over 1 ms: encoding, the cipher's copy, the store's put. */
+  /**
+   * The save's costly synchronous calls over 1 ms (encoding, the cipher's copy, the store's put),
+   * and every posting to a worker.
+   */
   calls: { name: string; startMs: number; durationMs: number }[];
 }
 
@@ -94,9 +97,17 @@ function armUnlock(args: { entry: string; button: string; timeoutMs: number }): 
     let showing = false;
     const afterFrame = (then: (now: number) => void) =>
       requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
-    const hasEntry = () =>
-      document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-        .singleNodeValue !== null;
+    // Seen, not only there: the home can be drawn under the locked page before the tap.
+    const hasEntry = () => {
+      const node = document.evaluate(
+        xpath,
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      return node instanceof Element && node.checkVisibility({ visibilityProperty: true });
+    };
     const hasButton = () =>
       [...document.querySelectorAll("button")].some((node) => node.textContent?.trim() === button);
     const timer = setTimeout(() => {
@@ -123,7 +134,12 @@ function armUnlock(args: { entry: string; button: string; timeoutMs: number }): 
       );
     };
     const observer = new MutationObserver(check);
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
     addEventListener(
       "pointerdown",
       (event) => {
@@ -171,7 +187,7 @@ function armSeal(args: {
     const result: SealFrames = { frames: 0, long: [], loafs: [], calls: [] };
     // A long frame's scripts name only the task that began it; these name the native work in it.
     const undo: (() => void)[] = [];
-    const time = (owner: object, key: string, name: string) => {
+    const time = (owner: object, key: string, name: string, always = false) => {
       const target = owner as Record<string, (...args: unknown[]) => unknown>;
       const original = target[key] as (...args: unknown[]) => unknown;
       target[key] = function (this: unknown, ...args: unknown[]) {
@@ -180,7 +196,7 @@ function armSeal(args: {
           return original.apply(this, args);
         } finally {
           const durationMs = performance.now() - begin;
-          if (down !== undefined && durationMs > 1)
+          if (down !== undefined && (always || durationMs > 1))
             result.calls.push({ name, startMs: begin - down, durationMs });
         }
       };
@@ -191,6 +207,8 @@ function armSeal(args: {
     time(TextEncoder.prototype, "encode", "TextEncoder.encode");
     time(SubtleCrypto.prototype, "encrypt", "SubtleCrypto.encrypt");
     time(IDBObjectStore.prototype, "put", "IDBObjectStore.put");
+    // Where the seal runs in a worker, handing it the text is where it begins.
+    time(Worker.prototype, "postMessage", "Worker.postMessage", true);
     const loafs = new PerformanceObserver((list) => {
       if (down === undefined) return;
       for (const frame of list.getEntries() as Loaf[]) {
@@ -380,7 +398,7 @@ async function sealRun(browser: Browser, portal: PortalServer, entries: number) 
 
 const seconds = (value: number | undefined) => (value === undefined ? "never" : ms(value));
 
-/** When the seal began: its first timed call, the encoding of the copy's text. */
+/** When the seal began: its first timed call, the text's encoding or its posting to a worker. */
 const sealStart = (run: SealFrames) =>
   Math.min(Number.POSITIVE_INFINITY, ...run.calls.map((call) => call.startMs));
 

@@ -6,7 +6,7 @@ import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
 import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
-import { dismissAllOverlays, OverlayHost, retryingLazy, useNotifier } from "../ui";
+import { dismissAllOverlays, OverlayHost, preloadWhenIdle, retryingLazy, useNotifier } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -96,7 +96,7 @@ function RootScreenView({
     case "progress":
       return <ProgressPage />;
     case "locked":
-      return <StateLockedPage state={state} />;
+      return <StartLockedPage state={state} />;
     case "signIn": {
       const portal = state.portal;
       return (
@@ -124,19 +124,22 @@ function RootScreenView({
           lockedPage={<StateLockedPage state={state} />}
         >
           {portal && (
-            <PatientHome
-              key={screen.key}
-              portal={(screen.readOnly && state.readOnlyPortal) || portal}
-              offline={screen.readOnly ? state.offlineReading : undefined}
-              onSignOut={state.onSignOut}
-              onSwitchNumber={state.onSwitchNumber}
-              onTrackAppointments={state.onTrackAppointments}
-              invitationOrigin={state.inputs.invitationOrigin}
-              pendingInvitation={state.pendingInvitation}
-              preferredProfileId={state.profileId}
-              onProfileSelected={state.onProfileSelected}
-              invitationSerial={state.invitationSerial}
-            />
+            // Under the lock the locked page stays while the home's code loads behind it.
+            <Suspense fallback={screen.locked ? null : <ProgressPage />}>
+              <PatientHome
+                key={screen.key}
+                portal={(screen.readOnly && state.readOnlyPortal) || portal}
+                offline={screen.readOnly ? state.offlineReading : undefined}
+                onSignOut={state.onSignOut}
+                onSwitchNumber={state.onSwitchNumber}
+                onTrackAppointments={state.onTrackAppointments}
+                invitationOrigin={state.inputs.invitationOrigin}
+                pendingInvitation={state.pendingInvitation}
+                preferredProfileId={state.profileId}
+                onProfileSelected={state.onProfileSelected}
+                invitationSerial={state.invitationSerial}
+              />
+            </Suspense>
           )}
         </LockLayer>
       );
@@ -182,6 +185,15 @@ function TrackingScreen({
       />
     )
   );
+}
+
+/**
+ * The locked page a start with a remembered sign-in opens at: the home comes next either way,
+ * so its code loads while the patient reaches for the screen lock.
+ */
+function StartLockedPage({ state }: { state: CalvoraPatientState<ScreensPortal> }) {
+  useEffect(() => preloadWhenIdle(PatientHome.preload), []);
+  return <StateLockedPage state={state} />;
 }
 
 function StateLockedPage({ state }: { state: CalvoraPatientState<ScreensPortal> }) {

@@ -90,6 +90,11 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   heldLink: IncomingLink | undefined;
   /** The unlock's renewal found no connection, and the phone kept copies to read meanwhile. */
   offersSavedCopy = false;
+  /**
+   * Whether the patient chose "Read saved copy". Until then the read-only home is drawn from
+   * the copies under the locked page, so that it is there at once when they do.
+   */
+  private readingShown = false;
 
   private reading: ReadOnlyPortal | undefined;
 
@@ -271,7 +276,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     if (this.signingOut || this.checkingSession) return { kind: "progress" };
     const readOnly = this.reading !== undefined && this.locked && !this.signedIn;
     if (this.locked && !this.signedIn && !readOnly) return { kind: "locked" };
-    const locked = this.locked && !readOnly;
+    const locked = this.locked && !(readOnly && this.readingShown);
     if ((this.signedIn || readOnly) && this.trackingCode === undefined) {
       return { kind: "home", key: this.screenKey, locked, readOnly };
     }
@@ -288,7 +293,8 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   }
 
   /** Whether the locked page covers the signed-in screen now, ahead of the next draw. */
-  readonly isLocked = (): boolean => this.locked && !(this.reading !== undefined && !this.signedIn);
+  readonly isLocked = (): boolean =>
+    this.locked && !(this.reading !== undefined && this.readingShown && !this.signedIn);
 
   /** What the locked page shows. */
   lockedPage(): { message: string; busy: boolean } {
@@ -305,6 +311,11 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.changed();
     try {
       if ((await api.unlockSession()) && alive()) {
+        if (this.reading) {
+          // The live home is a new one, not the copy's drawn under the lock.
+          this.stopReading();
+          this.screenKey += 1;
+        }
         this.signedIn = true;
         this.locked = false;
         this.releaseHeldLink();
@@ -321,7 +332,10 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
             this.lockMessage = error.message;
             if (error instanceof ConnectionFailure) {
               const offered = await this.hasSavedCopies(api);
-              if (alive()) this.offersSavedCopy = offered;
+              if (alive() && offered) {
+                this.offersSavedCopy = true;
+                this.prepareReading(api);
+              }
             }
           }
         }
@@ -349,15 +363,23 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     }
   }
 
-  /** "Read saved copy" on the locked page: the home from what the phone saved, read-only. */
-  readSavedCopy(): void {
-    const api = this.api;
-    const copies = api && savedCopiesOf(api);
-    if (this.busy || !this.offersSavedCopy || !copies || this.signedIn) return;
+  /** The read-only home's portal, ready under the locked page before the patient asks. */
+  private prepareReading(api: P): void {
+    const copies = savedCopiesOf(api);
+    if (this.reading || !copies) return;
     const reading = new SavedCopyPortal(copies, () => {
       if (this.reading === reading) this.notify();
     });
     this.reading = reading;
+  }
+
+  /** "Read saved copy" on the locked page: the home from what the phone saved, read-only. */
+  readSavedCopy(): void {
+    const api = this.api;
+    if (this.busy || !this.offersSavedCopy || !api || this.signedIn) return;
+    this.prepareReading(api);
+    if (!this.reading) return;
+    this.readingShown = true;
     this.changed();
   }
 
@@ -418,6 +440,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
 
   private stopReading(): void {
     this.reading = undefined;
+    this.readingShown = false;
     this.offersSavedCopy = false;
   }
 
