@@ -200,7 +200,7 @@ describe("a section's action", () => {
   }
 
   it.each(operations)(
-    "%s sends nothing before its step or after a cancel",
+    "%s is sent at the tap only without a step, else not before it nor after its cancel",
     async (_key, operation) => {
       const step = stepOf(operation);
       const { view, portal } = section(operation);
@@ -212,6 +212,7 @@ describe("a section's action", () => {
       if (!step.dialog) {
         await acting;
         expect(portal.act.mock.calls.map((call) => call[4])).toEqual([{}]);
+        view.detach();
         return;
       }
       const dialog = await dialogTitled(step.title);
