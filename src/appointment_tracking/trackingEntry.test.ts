@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ApiPortal, type JsonObject } from "../portal";
+import { literalKeys } from "../portal/json";
 import {
+  appointmentView,
+  cardKeys,
   cssColor,
   doctorName,
   entryValue,
@@ -85,6 +88,30 @@ describe("value", () => {
     expect(entry && entryValue(entry, "status")).toBeUndefined();
     expect(entry && entryValue(entry, "constructor")).toBeUndefined();
     expect(entry && entryValue(entry, "toString")).toBeUndefined();
+  });
+});
+
+describe("the card's number members", () => {
+  it("are all members whose literals the decoder keeps", () => {
+    expect(cardKeys.length).toBeGreaterThan(0);
+    expect(cardKeys.filter((key) => !literalKeys.has(key))).toEqual([]);
+  });
+
+  it.each(cardKeys)("%s written 12.0 shows as 12.0 on the card", async (key) => {
+    const [entry] = await decodedEntries(`[{"${key}":12.0}]`);
+    if (entry === undefined) throw new Error("no entry decoded");
+    const view = appointmentView(entry);
+    const texts = [
+      view.patient,
+      view.hospital,
+      view.statusLabel,
+      view.doctor,
+      view.time,
+      ...view.metrics.map((metric) => metric.text),
+    ];
+    expect(texts.filter((text) => text?.includes("12"))).toEqual([
+      expect.stringMatching(/(^|\D)12\.0($|\D)/),
+    ]);
   });
 });
 

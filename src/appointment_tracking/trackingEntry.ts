@@ -79,6 +79,23 @@ export function entryValue(entry: JsonObject, key: string): string | undefined {
   return value(entry[key], numberLiteral(entry, key));
 }
 
+/**
+ * The members a card shows. Any of them may come as a number, shown as the server wrote it,
+ * so the portal must keep the literal of each (its `literalKeys`).
+ */
+export const cardKeys = [
+  "patient_name",
+  "hospital_name",
+  "status",
+  "doctor_name",
+  "scheduled_datetime",
+  "token_number",
+  "patients_ahead",
+  "estimated_wait_minutes",
+] as const;
+
+type CardKey = (typeof cardKeys)[number];
+
 /** What one card shows, read from its entry. */
 export interface AppointmentView {
   patient: string;
@@ -106,10 +123,14 @@ export function appointmentView(entry: JsonObject): AppointmentView {
 }
 
 function readView(entry: JsonObject): AppointmentView {
-  const status = entryValue(entry, "status");
-  const token = entryValue(entry, "token_number");
-  const ahead = entryValue(entry, "patients_ahead");
-  const wait = entryValue(entry, "estimated_wait_minutes");
+  // Read only through the list, so that a member the card gains is one the list names.
+  const shown = Object.fromEntries(cardKeys.map((key) => [key, entryValue(entry, key)])) as {
+    [K in CardKey]: string | undefined;
+  };
+  const status = shown.status;
+  const token = shown.token_number;
+  const ahead = shown.patients_ahead;
+  const wait = shown.estimated_wait_minutes;
   const metrics: { label: string; text: string; color: number }[] = [];
   if (token !== undefined) metrics.push({ label: "Token", text: token, color: metricColors.token });
   if (ahead !== undefined) {
@@ -124,13 +145,13 @@ function readView(entry: JsonObject): AppointmentView {
     });
   }
   return {
-    patient: entryValue(entry, "patient_name") ?? "Patient",
-    hospital: entryValue(entry, "hospital_name"),
+    patient: shown.patient_name ?? "Patient",
+    hospital: shown.hospital_name,
     status,
     statusLabel: status === undefined ? undefined : statusLabel(status),
     color: statusColor(status),
-    doctor: doctorName(entryValue(entry, "doctor_name")),
-    time: scheduledTime(entryValue(entry, "scheduled_datetime")),
+    doctor: doctorName(shown.doctor_name),
+    time: scheduledTime(shown.scheduled_datetime),
     metrics,
   };
 }

@@ -5,6 +5,7 @@ export {
   type ApiPortalOptions,
   type RequestOptions,
 } from "./ApiPortal";
+export { type InputKind, inputKindOf, inputKinds } from "./inputKinds";
 export { type JsonObject, type JsonValue, numberLiteral } from "./json";
 export { newRequestId } from "./newRequestId";
 export { Operation } from "./Operation";

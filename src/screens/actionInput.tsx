@@ -1,4 +1,4 @@
-import { type JsonObject, Operation } from "../portal";
+import { inputKindOf, type JsonObject, type Operation } from "../portal";
 import { type ScreenOverlays, showDialog } from "../ui";
 import { ActionForm, ConfirmationDialog } from "./ActionForm";
 import { showInputDialog } from "./InputDialog";
@@ -11,31 +11,27 @@ export async function actionInput(
   operation: Operation,
   overlays: Pick<ScreenOverlays, "showDialog"> = { showDialog },
 ): Promise<JsonObject | undefined> {
-  switch (operation) {
-    case Operation.confirm:
-    case Operation.revoke: {
+  const step = inputKindOf(operation);
+  switch (step.kind) {
+    case "none":
+      return {};
+    case "confirmation": {
       const yes = await overlays.showDialog<boolean>((close) => (
         <ConfirmationDialog title={operation.label} close={close} />
       ));
       return yes === true ? {} : undefined;
     }
-    case Operation.reschedule: {
-      const text = await showInputDialog(
-        {
-          title: "Request reschedule",
-          label: "Preferred date and time",
-          help: "The hospital will confirm a new time.",
-        },
-        overlays.showDialog,
-      );
-      return text === undefined ? undefined : { preferred_time: text };
+    case "text": {
+      const { title, label, help, member } = step;
+      const text = await showInputDialog({ title, label, help }, overlays.showDialog);
+      return text === undefined ? undefined : { [member]: text };
     }
-    case Operation.requestHelp:
-    case Operation.invite:
+    case "form":
       return overlays.showDialog<JsonObject>((close) => (
         <ActionForm operation={operation} close={close} />
       ));
-    default:
-      return {};
   }
+  // A kind without its case above fails to compile here.
+  const unhandled: never = step;
+  return unhandled;
 }
