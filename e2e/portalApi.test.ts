@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { ApiPortal, Operation, Section } from "../src/portal";
+import type { HeldTokens } from "../src/portal/ApiPortal";
 import { expect, type LoggedRequest, type Portal, test } from "./support/fixtures";
 import { bundleHarness } from "./support/harness";
 import { addScreenLock } from "./support/patient";
@@ -13,6 +14,8 @@ declare global {
       /** A fresh client of this origin's API, with the web device store or without any. */
       make(withStore: boolean): ApiPortal;
       portal: ApiPortal;
+      /** The client's tokens, through the seam tests read them by. */
+      tokens(): HeldTokens;
       Section: typeof Section;
       Operation: typeof Operation;
     };
@@ -25,6 +28,7 @@ const API = "/api/patient/v1";
 // The real client, device store and fetch, bundled for the page.
 const HARNESS = `
 import { ApiPortal, Operation, Section } from "./src/portal";
+import { heldTokens } from "./src/portal/ApiPortal";
 import { DeviceSession } from "./src/device_session";
 import { registerDeviceSessionStore } from "./src/platform/deviceSessionStore";
 
@@ -37,6 +41,9 @@ window.portalHarness = {
     const store = withStore ? new DeviceSession(base.href) : undefined;
     this.portal = new ApiPortal(base, (input, init) => fetch(input, init), store);
     return this.portal;
+  },
+  tokens() {
+    return heldTokens(this.portal);
   },
 };
 `;
@@ -74,7 +81,8 @@ async function signIn(page: Page, portal: Portal, phone = DEMO_PHONE) {
 
 const tokens = (page: Page) =>
   page.evaluate(() => {
-    const { accessToken, refreshToken, expiresAt, signInNotice } = window.portalHarness.portal;
+    const { accessToken, refreshToken, expiresAt } = window.portalHarness.tokens();
+    const { signInNotice } = window.portalHarness.portal;
     return {
       accessToken,
       refreshToken,

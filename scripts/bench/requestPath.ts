@@ -112,7 +112,7 @@ async function signedIn(base: string, expiresIn: number): Promise<ApiPortal> {
   );
   if (!isJsonObject(answer)) throw new Error("the token answer is no object");
   await portal.acceptSession(answer);
-  if (portal.refreshToken === undefined) throw new Error("the portal kept no refresh token");
+  if (!portal.remembered) throw new Error("the portal kept no refresh token");
   return portal;
 }
 

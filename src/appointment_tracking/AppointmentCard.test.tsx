@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { calvoraTheme } from "../brand";
 import { ApiPortal, type JsonObject } from "../portal";
+import { heldTokens } from "../portal/ApiPortal";
 import { AppointmentCard } from "./AppointmentCard";
 import { Metric } from "./Metric";
 import { TrackingBanner } from "./TrackingBanner";
@@ -20,7 +21,7 @@ async function decoded(text: string): Promise<JsonObject> {
   const client = async () =>
     new Response(`{"entries":[${text}]}`, { headers: { "content-type": "application/json" } });
   const portal = new ApiPortal(new URL("https://portal.example/api/patient/v1"), client, undefined);
-  portal.accessToken = "token";
+  heldTokens(portal).accessToken = "token";
   const [entry] = await portal.appointmentTracking();
   if (!entry) throw new Error("no entry");
   return entry;

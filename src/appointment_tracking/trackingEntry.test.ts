@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiPortal, type JsonObject } from "../portal";
+import { heldTokens } from "../portal/ApiPortal";
 import { literalKeys } from "../portal/json";
 import {
   appointmentView,
@@ -21,7 +22,7 @@ async function decodedEntries(entriesText: string): Promise<JsonObject[]> {
       headers: { "content-type": "application/json" },
     });
   const portal = new ApiPortal(new URL("https://portal.example/api/patient/v1"), client, undefined);
-  portal.accessToken = "token";
+  heldTokens(portal).accessToken = "token";
   return portal.appointmentTracking();
 }
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import type { JsonObject } from "./json";
 import { messages } from "./messages";
 import { PortalException } from "./PortalException";
@@ -175,7 +175,7 @@ describe("the request pipeline's answer mapping", () => {
           client,
           undefined,
         );
-        portal.accessToken = "access-1";
+        heldTokens(portal).accessToken = "access-1";
         const { method, ...flags } = given;
         const outcome = await portal.request(["me", "profiles"], { method, ...flags }).then(
           (value) => ({ value, error: undefined }),
@@ -189,7 +189,7 @@ describe("the request pipeline's answer mapping", () => {
           } else {
             expect(outcome.error).toBe(content.broken);
           }
-          expect(portal.accessToken).toBe("access-1");
+          expect(heldTokens(portal).accessToken).toBe("access-1");
           return;
         }
 
@@ -198,7 +198,7 @@ describe("the request pipeline's answer mapping", () => {
         if (outcome.error === undefined) {
           expect(success).toBe(true);
           expect(outcome.value).toEqual(expected);
-          expect(portal.accessToken).toBe("access-1");
+          expect(heldTokens(portal).accessToken).toBe("access-1");
           return;
         }
 
@@ -214,7 +214,7 @@ describe("the request pipeline's answer mapping", () => {
           expect(message).toBe(statusMessage(code, flags));
         }
         // Only a 401 to the token sent drops it.
-        expect(portal.accessToken).toBe(
+        expect(heldTokens(portal).accessToken).toBe(
           code === 401 && flags.authenticated ? undefined : "access-1",
         );
       }),

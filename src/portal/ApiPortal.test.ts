@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ApiPortal, type HttpClient, maxAnswerBytes } from "./ApiPortal";
+import {
+  ApiPortal,
+  type HttpClient,
+  heldTokens,
+  maxAnswerBytes,
+  RequestFailure,
+} from "./ApiPortal";
 import { CodeRequestRefused, PortalException } from "./PortalException";
 
 const base = new URL("https://portal.calvora.example/api/patient/v1");
@@ -24,7 +30,7 @@ function fakeClient(status: number, body = "{}") {
 
 function signedIn(client: HttpClient, token = "token-1", at = base) {
   const portal = new ApiPortal(at, client, undefined);
-  portal.accessToken = token;
+  heldTokens(portal).accessToken = token;
   return portal;
 }
 
@@ -248,7 +254,7 @@ describe("401 and the access token", () => {
     const { calls, client } = fakeClient(401);
     const portal = signedIn(client);
     await failure(portal.request(["me", "profiles"]));
-    expect(portal.accessToken).toBeUndefined();
+    expect(heldTokens(portal).accessToken).toBeUndefined();
     const next = await failure(portal.request(["me", "profiles"]));
     expect(next.message).toBe("Please sign in again.");
     expect(calls).toHaveLength(1);
@@ -257,20 +263,20 @@ describe("401 and the access token", () => {
   it("keeps a token that replaced the one sent while the request ran", async () => {
     let portal: ApiPortal | undefined;
     const client: HttpClient = async () => {
-      if (portal) portal.accessToken = "token-2";
+      if (portal) heldTokens(portal).accessToken = "token-2";
       return { status: 401, arrayBuffer: async () => new ArrayBuffer(0) } as Response;
     };
     portal = signedIn(client);
     const error = await failure(portal.request(["me", "profiles"]));
     expect(error.sessionRefresh).toBe(true);
-    expect(portal.accessToken).toBe("token-2");
+    expect(heldTokens(portal).accessToken).toBe("token-2");
   });
 
   it("leaves the token alone for a 401 to a request sent without it", async () => {
     const { client } = fakeClient(401);
     const portal = signedIn(client);
     await failure(portal.request(["auth", "otp", "verify"], { authenticated: false }));
-    expect(portal.accessToken).toBe("token-1");
+    expect(heldTokens(portal).accessToken).toBe("token-1");
   });
 });
 
@@ -279,7 +285,7 @@ describe("renewalDue", () => {
     let now = new Date("2026-12-19T10:00:00Z");
     const portal = new ApiPortal(base, fakeClient(200).client, undefined, { now: () => now });
     expect(portal.renewalDue).toBe(true);
-    portal.expiresAt = new Date("2026-12-19T10:00:01Z");
+    heldTokens(portal).expiresAt = new Date("2026-12-19T10:00:01Z");
     expect(portal.renewalDue).toBe(false);
     now = new Date("2026-12-19T10:00:01Z");
     expect(portal.renewalDue).toBe(true);
@@ -315,7 +321,7 @@ describe("transport over loopback", () => {
 
   const portalAt = (url: string, timeoutMs = 20_000) => {
     const portal = new ApiPortal(new URL(url), fetch, undefined, { timeoutMs });
-    portal.accessToken = "wire-token";
+    heldTokens(portal).accessToken = "wire-token";
     return portal;
   };
 
@@ -409,7 +415,7 @@ describe("transport over loopback", () => {
   it("bounds a client that ignores the abort signal", async () => {
     const deaf: HttpClient = () => new Promise(() => {});
     const portal = new ApiPortal(base, deaf, undefined, { timeoutMs: 50 });
-    portal.accessToken = "t";
+    heldTokens(portal).accessToken = "t";
     const error = await failure(portal.request(["x"]));
     expect(error.message).toBe("The connection timed out. Try again.");
   });
@@ -417,8 +423,51 @@ describe("transport over loopback", () => {
   it("passes other client failures on unchanged", async () => {
     const odd = new RangeError("odd");
     const portal = new ApiPortal(base, () => Promise.reject(odd), undefined);
-    portal.accessToken = "t";
+    heldTokens(portal).accessToken = "t";
     await expect(portal.request(["x"])).rejects.toBe(odd);
+  });
+});
+
+describe("what a failure keeps of its request", () => {
+  const secret = "token-SECRET-9f2";
+
+  it.each([
+    [503, "GET", ["me", "profiles"], "/api/patient/v1/me/profiles"],
+    [401, "GET", ["profiles", "p 1", "bills"], "/api/patient/v1/profiles/p%201/bills"],
+    [
+      404,
+      "POST",
+      ["profiles", "p1", "bills", "actions", "pay"],
+      "/api/patient/v1/profiles/p1/bills/actions/pay",
+    ],
+  ])(
+    "a %i keeps the method, the path and the status as its cause, no header",
+    async (status, method, segments, path) => {
+      const { client } = fakeClient(status);
+      const error = await failure(
+        signedIn(client, secret).request(segments, { method, requestId: "req-7" }),
+      );
+      expect(error.cause).toBeInstanceOf(RequestFailure);
+      expect(error.cause).toMatchObject({ method, path, status });
+      const kept = `${String(error.cause)} ${JSON.stringify(error.cause)}`;
+      for (const header of [secret, "req-7", "Bearer", "application/json"]) {
+        expect(kept).not.toContain(header);
+      }
+    },
+  );
+
+  it("a timeout keeps the method and the path, with no status", async () => {
+    const deaf: HttpClient = () => new Promise(() => {});
+    const portal = new ApiPortal(base, deaf, undefined, { timeoutMs: 50 });
+    heldTokens(portal).accessToken = secret;
+    const error = await failure(portal.request(["me", "profiles"], { method: "POST" }));
+    expect(error.cause).toBeInstanceOf(RequestFailure);
+    expect(error.cause).toMatchObject({
+      method: "POST",
+      path: "/api/patient/v1/me/profiles",
+      status: undefined,
+      message: "POST /api/patient/v1/me/profiles timed out",
+    });
   });
 });
 
@@ -517,7 +566,7 @@ describe("decoding within the bound", () => {
       return new Response('{"ok":true}');
     };
     const portal = new ApiPortal(base, client, undefined, { clock: () => clock });
-    portal.accessToken = "t";
+    heldTokens(portal).accessToken = "t";
     const parse = JSON.parse;
     const spy = vi.spyOn(JSON, "parse").mockImplementation((text, reviver) => {
       clock += decoding;

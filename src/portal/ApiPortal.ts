@@ -9,20 +9,34 @@ import {
   type SignOutChannel,
   type Subscription,
 } from "../platform";
+import {
+  type ExchangeBounds,
+  endpointOf,
+  exchange,
+  retryAfter,
+  statusFailure,
+  succeeded,
+} from "./exchange";
 import { decodeJson, isJsonObject, type JsonObject, member, writtenAsInteger } from "./json";
 import { messages } from "./messages";
 import type { Operation } from "./Operation";
-import {
-  CodeRequestRefused,
-  ConnectionFailure,
-  DataFormatError,
-  PortalException,
-} from "./PortalException";
+import { CodeRequestRefused, DataFormatError, PortalException } from "./PortalException";
 import type { ActionResult, PortalPage, Profile } from "./records";
+import {
+  localDateTime,
+  pageCopy,
+  profilesCopy,
+  profilesOf,
+  readers,
+  trackingCopy,
+  trackingEntriesOf,
+} from "./resources";
 import type { Section } from "./Section";
 import type { Saved, SavedCopies } from "./savedCopies";
 
-// Still offered here for the modules that import it beside the portal.
+export { maxAnswerBytes, maxRetryAfterMs, RequestFailure, retryAfter } from "./exchange";
+export { localDateTime } from "./resources";
+// Still offered here for the modules that import them beside the portal.
 export type { HttpClient };
 
 export interface RequestOptions {
@@ -61,41 +75,73 @@ export interface AnswerStore {
   has(): Promise<boolean>;
 }
 
-const profilesCopy = "me/profiles";
-const trackingCopy = "appointments/tracking";
-const pageCopy = (profileId: string, section: Section) =>
-  `profiles/${encodeURIComponent(profileId)}/${section.key}`;
-
 /**
  * Called when the sign-in of this scope ended in another window; `remembered` tells whether
  * this window held that remembered sign-in (and has now dropped it).
  */
 export type SignOutListener = (remembered: boolean) => void;
 
-/** The largest answer read: past it the rest is not read, and the answer is refused. */
-export const maxAnswerBytes = 4 * 1024 * 1024;
-
 const requestTimeoutMs = 20_000;
 // Renew this long before the server's stated expiry.
 const renewalMarginSeconds = 30;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 // A bearer token's own characters all lie in this range; no space, control or non-ASCII.
 const headerSafe = /^[\x21-\x7e]+$/;
 
-class TimedOut {}
-
 const signedOut = () => new PortalException(messages.signInAgain, true);
 
-export class ApiPortal implements SavedCopies {
+/**
+ * The token fields as tests set up and read them; the app itself never reaches them. The
+ * tokens are private to the portal everywhere else.
+ */
+export interface HeldTokens {
   accessToken: string | undefined;
   refreshToken: string | undefined;
   expiresAt: Date | undefined;
-  renewal: Promise<void> | undefined;
-  signInNotice: string | undefined;
+  readonly renewal: Promise<void> | undefined;
+}
+
+let heldTokensOf: (portal: ApiPortal) => HeldTokens;
+
+/** Tests only: the portal's tokens, to set up a sign-in and to read what it kept. */
+export function heldTokens(portal: ApiPortal): HeldTokens {
+  return heldTokensOf(portal);
+}
+
+export class ApiPortal implements SavedCopies {
+  #accessToken: string | undefined;
+  #refreshToken: string | undefined;
+  #expiresAt: Date | undefined;
+  #renewal: Promise<void> | undefined;
+  #signInNotice: string | undefined;
+
+  static {
+    heldTokensOf = (portal) => ({
+      get accessToken() {
+        return portal.#accessToken;
+      },
+      set accessToken(value) {
+        portal.#accessToken = value;
+      },
+      get refreshToken() {
+        return portal.#refreshToken;
+      },
+      set refreshToken(value) {
+        portal.#refreshToken = value;
+      },
+      get expiresAt() {
+        return portal.#expiresAt;
+      },
+      set expiresAt(value) {
+        portal.#expiresAt = value;
+      },
+      get renewal() {
+        return portal.#renewal;
+      },
+    });
+  }
 
   protected readonly now: () => Date;
-  private readonly clock: () => number;
-  private readonly timeoutMs: number;
+  private readonly bounds: ExchangeBounds;
   private readonly renewalLock: RenewalLock;
   private readonly signOutChannel: SignOutChannel | undefined;
   private readonly signOutListeners = new Set<SignOutListener>();
@@ -119,8 +165,10 @@ export class ApiPortal implements SavedCopies {
     options: ApiPortalOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    this.clock = options.clock ?? (() => performance.now());
-    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+    this.bounds = {
+      clock: options.clock ?? (() => performance.now()),
+      timeoutMs: options.timeoutMs ?? requestTimeoutMs,
+    };
     this.renewalLock = options.renewalLock ?? directRenewalLock;
     this.signOutChannel = options.signOutChannel;
     this.copies = options.savedCopies;
@@ -128,6 +176,16 @@ export class ApiPortal implements SavedCopies {
     this.signOutChannel?.subscribe((event) =>
       event === "replaced" ? this.replacedElsewhere() : this.signedOutElsewhere(),
     );
+  }
+
+  /** Whether this window holds a remembered sign-in: one whose refresh token it keeps. */
+  get remembered(): boolean {
+    return this.#refreshToken !== undefined;
+  }
+
+  /** What the last code sign-in has to tell the patient, if anything. */
+  get signInNotice(): string | undefined {
+    return this.#signInNotice;
   }
 
   /** Calls `listener` whenever the sign-in of this scope ends in another window. */
@@ -141,7 +199,7 @@ export class ApiPortal implements SavedCopies {
   private signedOutElsewhere(): void {
     this.generation += 1;
     // A sign-in that is not remembered is this window's own: it stays.
-    const remembered = this.refreshToken !== undefined;
+    const remembered = this.#refreshToken !== undefined;
     if (remembered) this.forgetTokens();
     for (const listener of [...this.signOutListeners]) listener(remembered);
   }
@@ -153,10 +211,10 @@ export class ApiPortal implements SavedCopies {
    * own, finds the store still holding this window's sign-in and changes nothing.
    */
   private replacedElsewhere(): void {
-    if (this.refreshToken === undefined) return;
+    if (this.#refreshToken === undefined) return;
     const generation = this.generation;
     void this.renewalLock(this.scope, async () => {
-      const refreshToken = this.refreshToken;
+      const refreshToken = this.#refreshToken;
       // Nothing remembered here (a sign-in of this window's own stays), or ended meanwhile.
       if (refreshToken === undefined || generation !== this.generation) return;
       if (await this.storeHoldsOwnSignIn()) return;
@@ -227,7 +285,7 @@ export class ApiPortal implements SavedCopies {
   /** Signs in with the code; remembers the sign-in on the device where server and phone allow. */
   async verifyOtp(challengeId: string, code: string): Promise<void> {
     if (this.signingOut > 0) throw signedOut();
-    this.signInNotice = undefined;
+    this.#signInNotice = undefined;
     const storeAvailable = await this.storeAvailable();
     const answer = storeAvailable
       ? await this.request(["auth", "otp", "verify"], {
@@ -249,9 +307,9 @@ export class ApiPortal implements SavedCopies {
         });
     const taken = await this.takeSignIn(answer, storeAvailable);
     if (taken === "remembered") return;
-    if (this.base.protocol !== "https:") this.signInNotice = messages.httpsRequired;
-    else if (storeAvailable && taken === "once") this.signInNotice = messages.noRememberedSession;
-    else this.signInNotice = messages.setUpScreenLock;
+    if (this.base.protocol !== "https:") this.#signInNotice = messages.httpsRequired;
+    else if (storeAvailable && taken === "once") this.#signInNotice = messages.noRememberedSession;
+    else this.#signInNotice = messages.setUpScreenLock;
   }
 
   /**
@@ -277,7 +335,7 @@ export class ApiPortal implements SavedCopies {
       !store ||
       !storeAvailable
     ) {
-      this.accessToken = accessToken;
+      this.#accessToken = accessToken;
       return "once";
     }
     try {
@@ -290,7 +348,7 @@ export class ApiPortal implements SavedCopies {
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       if (error.code === "not_verified") {
-        this.accessToken = accessToken;
+        this.#accessToken = accessToken;
         return "declined";
       }
       await this.endOnServer(refreshToken);
@@ -298,10 +356,10 @@ export class ApiPortal implements SavedCopies {
     }
     // A sign-out began while the screen lock was asked: it reads the stored token and ends it.
     if (this.signingOut > 0) throw signedOut();
-    this.refreshToken = refreshToken;
+    this.#refreshToken = refreshToken;
     this.knownStored = refreshToken;
-    this.expiresAt = expiresAt;
-    this.accessToken = accessToken;
+    this.#expiresAt = expiresAt;
+    this.#accessToken = accessToken;
     return "remembered";
   }
 
@@ -323,17 +381,17 @@ export class ApiPortal implements SavedCopies {
       expiresAt &&
       this.deviceSession
     ) {
-      this.refreshToken = refreshToken;
+      this.#refreshToken = refreshToken;
       await this.deviceSession.write(refreshToken);
       this.knownStored = refreshToken;
       // The write was under way: the sign-out that began meanwhile waited for it, then clears.
       if (generation !== undefined && generation !== this.generation) throw signedOut();
-      this.expiresAt = expiresAt;
-      this.accessToken = accessToken;
+      this.#expiresAt = expiresAt;
+      this.#accessToken = accessToken;
       return;
     }
     if (requireRefresh) throw new PortalException(messages.renewalRefused);
-    this.accessToken = accessToken;
+    this.#accessToken = accessToken;
   }
 
   /**
@@ -363,16 +421,16 @@ export class ApiPortal implements SavedCopies {
 
   /** Whether the access token must be renewed before it is used. */
   get renewalDue(): boolean {
-    return this.expiresAt === undefined || this.now().getTime() >= this.expiresAt.getTime();
+    return this.#expiresAt === undefined || this.now().getTime() >= this.#expiresAt.getTime();
   }
 
   /** One renewal shared by every caller that arrives while it runs. */
   renew(): Promise<void> {
-    if (this.renewal) return this.renewal;
+    if (this.#renewal) return this.#renewal;
     const renewal = this.refresh().finally(() => {
-      if (this.renewal === renewal) this.renewal = undefined;
+      if (this.#renewal === renewal) this.#renewal = undefined;
     });
-    this.renewal = renewal;
+    this.#renewal = renewal;
     return renewal;
   }
 
@@ -381,10 +439,10 @@ export class ApiPortal implements SavedCopies {
    * windows share one remembered sign-in, and a refresh token spent twice ends it.
    */
   async refresh(): Promise<void> {
-    if (this.refreshToken === undefined || this.signingOut > 0) throw signedOut();
+    if (this.#refreshToken === undefined || this.signingOut > 0) throw signedOut();
     const generation = this.generation;
     await this.renewalLock(this.scope, async () => {
-      const held = this.refreshToken;
+      const held = this.#refreshToken;
       if (generation !== this.generation || held === undefined) throw signedOut();
       try {
         const refreshToken = await this.latestRefreshToken(held);
@@ -450,7 +508,7 @@ export class ApiPortal implements SavedCopies {
     if (stored === this.knownStored) return held;
     this.knownStored = stored;
     if (stored === undefined) throw new PortalException(messages.sessionEnded, true);
-    this.refreshToken = stored;
+    this.#refreshToken = stored;
     return stored;
   }
 
@@ -468,14 +526,14 @@ export class ApiPortal implements SavedCopies {
     if (!(await store.unlock())) return false;
     // Signed out meanwhile, here or in another window: there is nothing left to unlock.
     if (generation !== this.generation) return false;
-    if (this.refreshToken === undefined) {
+    if (this.#refreshToken === undefined) {
       const stored = await store.read();
       if (generation !== this.generation) return false;
-      this.refreshToken = stored;
+      this.#refreshToken = stored;
       this.knownStored = stored;
     }
-    if (this.refreshToken === undefined) return false;
-    if (this.accessToken !== undefined && !this.renewalDue) return true;
+    if (this.#refreshToken === undefined) return false;
+    if (this.#accessToken !== undefined && !this.renewalDue) return true;
     await this.renew();
     return true;
   }
@@ -496,16 +554,16 @@ export class ApiPortal implements SavedCopies {
       this.signOutChannel?.announce();
     };
     try {
-      if (this.renewal) {
+      if (this.#renewal) {
         try {
-          await this.renewal;
+          await this.#renewal;
         } catch (error) {
           if (!(error instanceof PortalException)) throw error;
         }
       }
       // Under the renewal lock, so no other window's renewal stores a token after the clear.
       const refreshToken = await this.renewalLock(this.scope, async () => {
-        let refreshToken = this.lateRefreshToken ?? this.refreshToken;
+        let refreshToken = this.lateRefreshToken ?? this.#refreshToken;
         if (refreshToken === undefined && store) {
           try {
             refreshToken = await store.read();
@@ -531,7 +589,7 @@ export class ApiPortal implements SavedCopies {
           method: "POST",
           body: { refresh_token: refreshToken },
         });
-      } else if (this.accessToken !== undefined) {
+      } else if (this.#accessToken !== undefined) {
         await this.send(["auth", "logout"], { method: "POST" });
       }
     } catch (error) {
@@ -551,9 +609,9 @@ export class ApiPortal implements SavedCopies {
   }
 
   private forgetTokens(): void {
-    this.accessToken = undefined;
-    this.refreshToken = undefined;
-    this.expiresAt = undefined;
+    this.#accessToken = undefined;
+    this.#refreshToken = undefined;
+    this.#expiresAt = undefined;
     this.knownStored = undefined;
   }
 
@@ -631,11 +689,11 @@ export class ApiPortal implements SavedCopies {
    */
   private keepCopy(path: string, text: string): void {
     const copies = this.copies;
-    if (copies === undefined || this.refreshToken === undefined) return;
+    if (copies === undefined || this.#refreshToken === undefined) return;
     const generation = this.generation;
     const receivedAt = this.now();
     this.schedule(() => {
-      if (generation !== this.generation || this.refreshToken === undefined) return;
+      if (generation !== this.generation || this.#refreshToken === undefined) return;
       copies.save(path, text, receivedAt).catch(() => {
         // Not saved: the patient sees it now all the same, and offline finds the older copy.
       });
@@ -686,17 +744,7 @@ export class ApiPortal implements SavedCopies {
 
   /** The base path extended by `segments`, each percent-encoded as one path segment. */
   endpoint(segments: readonly string[]): URL {
-    const kept = pathSegments(this.base.pathname).filter((segment) => segment !== "");
-    for (const segment of segments) {
-      // A URL would resolve these; any other text, "%2e" included, is escaped into a plain name.
-      if (segment === "." || segment === "..") {
-        throw new RangeError("A path segment cannot be a dot segment.");
-      }
-      kept.push(encodeURIComponent(segment));
-    }
-    const url = new URL(this.base.href);
-    url.pathname = `/${kept.join("/")}`;
-    return url;
+    return endpointOf(this.base, segments);
   }
 
   /** One exchange with the server; refused while a sign-out runs. */
@@ -734,12 +782,12 @@ export class ApiPortal implements SavedCopies {
     const url = absoluteEndpoint ?? this.endpoint(segments);
 
     const generation = this.generation;
-    if (authenticated && this.refreshToken !== undefined) {
-      if (this.accessToken === undefined || this.renewalDue) await this.renew();
+    if (authenticated && this.#refreshToken !== undefined) {
+      if (this.#accessToken === undefined || this.renewalDue) await this.renew();
     }
     // A sign-out began while the renewal ran: the request goes with the sign-in.
     if (generation !== this.generation) throw signedOut();
-    const tokenSent = authenticated ? this.accessToken : undefined;
+    const tokenSent = authenticated ? this.#accessToken : undefined;
     if (authenticated && tokenSent === undefined) {
       throw new PortalException(messages.signInAgain, true);
     }
@@ -754,7 +802,8 @@ export class ApiPortal implements SavedCopies {
       status,
       answer,
       headers: answered,
-    } = await this.exchange(
+    } = await exchange(
+      this.client,
       url,
       {
         method,
@@ -764,13 +813,14 @@ export class ApiPortal implements SavedCopies {
         credentials: "omit",
         cache: "no-store",
       },
-      (status) => status !== 204 && statusFailure(status, rules) === undefined,
+      (status) => status !== 204 && succeeded(status, rules),
+      this.bounds,
     );
 
-    const failure = statusFailure(status, rules);
+    const failure = statusFailure(status, rules, { method, url });
     if (failure) {
-      if (status === 401 && authenticated && this.accessToken === tokenSent) {
-        this.accessToken = undefined;
+      if (status === 401 && authenticated && this.#accessToken === tokenSent) {
+        this.#accessToken = undefined;
       }
       if (otpDelivery && (status === 409 || status === 429)) {
         throw new CodeRequestRefused(failure.message, this.retryAfterMs(answered));
@@ -780,208 +830,10 @@ export class ApiPortal implements SavedCopies {
     return answer ?? { value: {}, text: "{}" };
   }
 
-  /**
-   * Sends, reads the answer (up to `maxAnswerBytes`) and decodes it where `decoded` says so
-   * for its status, all within the bound; maps transport failures.
-   */
-  private async exchange(
-    url: URL,
-    init: RequestInit,
-    decoded: (status: number) => boolean,
-  ): Promise<{
-    status: number;
-    answer: { value: JsonObject; text: string } | undefined;
-    headers: Headers | undefined;
-  }> {
-    const started = this.clock();
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // Races the exchange too, so a client that ignores the abort signal is still bounded.
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new TimedOut());
-        controller.abort();
-      }, this.timeoutMs);
-    });
-    const exchange = (async () => {
-      const response = await this.client(url.href, { ...init, signal: controller.signal });
-      const status = response.status;
-      const bytes = await readCapped(response, maxAnswerBytes);
-      const answer = decoded(status) ? readObject(bytes) : undefined;
-      return { status, answer, headers: response.headers };
-    })();
-    exchange.catch(() => {}); // its failure after the deadline is of no interest
-    try {
-      const result = await Promise.race([exchange, deadline]);
-      // Decoding holds the thread, so the timer cannot fire while it runs: ask the clock.
-      if (this.clock() - started >= this.timeoutMs) throw new TimedOut();
-      return result;
-    } catch (error) {
-      if (error instanceof TimedOut) throw new ConnectionFailure(messages.timedOut);
-      if (error instanceof TypeError) {
-        throw new ConnectionFailure(messages.couldNotConnect, false, { cause: error });
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   /** How long the answer asks to wait before the same request, bounded; undefined if unsaid. */
   private retryAfterMs(headers: Headers | undefined): number | undefined {
     const text = headers?.get("Retry-After");
     if (text == null) return undefined;
     return retryAfter(text, headers?.get("Date") ?? undefined, this.now().getTime());
   }
-}
-
-/** A server may ask for any wait; the patient is never told to wait longer than this. */
-export const maxRetryAfterMs = 10 * 60_000;
-
-const delaySeconds = /^[0-9]+$/;
-// IMF-fixdate, and the obsolete RFC 850 and asctime forms that HTTP still asks to accept.
-const httpDate =
-  /^(?:[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT|[A-Z][a-z]+, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT|[A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d{2}:\d{2}:\d{2} \d{4})$/;
-
-/**
- * The wait a Retry-After value names, from 0 to `maxRetryAfterMs`, or undefined when it is
- * neither whole seconds nor an HTTP date. A date counts from the answer's own Date where it
- * has one, so a phone whose clock is wrong still waits as long as the server meant.
- */
-export function retryAfter(
-  text: string,
-  date: string | undefined,
-  nowMs: number,
-): number | undefined {
-  const value = text.trim();
-  if (delaySeconds.test(value)) {
-    // Past ten digits it is beyond the bound anyway, and Number would lose the digits.
-    if (value.length > 10) return maxRetryAfterMs;
-    return Math.min(Number(value) * 1000, maxRetryAfterMs);
-  }
-  if (!httpDate.test(value)) return undefined;
-  const until = Date.parse(value);
-  if (!Number.isFinite(until)) return undefined;
-  const from = date !== undefined && httpDate.test(date.trim()) ? Date.parse(date.trim()) : nowMs;
-  const wait = until - (Number.isFinite(from) ? from : nowMs);
-  return Math.min(Math.max(wait, 0), maxRetryAfterMs);
-}
-
-interface StatusRules {
-  authenticated: boolean;
-  otpDelivery: boolean;
-  redeemingInvitation: boolean;
-  sessionRefresh: boolean;
-}
-
-/** The exception an answer's status stands for, or undefined for a success. */
-function statusFailure(status: number, rules: StatusRules): PortalException | undefined {
-  if (rules.otpDelivery) {
-    if (status === 404) return new PortalException(messages.otpUnavailable);
-    if (status === 409) return new PortalException(messages.otpRecent);
-    if (status === 500 || status === 502 || status === 503) {
-      return new PortalException(messages.otpSendFailed);
-    }
-  }
-  if (status === 401) {
-    return rules.authenticated || rules.sessionRefresh
-      ? new PortalException(messages.sessionEnded, true)
-      : new PortalException(messages.checkCode);
-  }
-  switch (status) {
-    case 400:
-      return new PortalException(messages.checkInput);
-    case 403:
-      return new PortalException(messages.accessUnavailable);
-    case 404:
-    case 409:
-      return new PortalException(messages.changed);
-    case 422:
-      return new PortalException(
-        rules.redeemingInvitation ? messages.wrongInvitedNumber : messages.checkInput,
-      );
-    case 429:
-      return new PortalException(messages.tooManyAttempts);
-  }
-  // NaN or 200.5 fails both comparisons, yet is no success status.
-  if (!Number.isInteger(status) || status < 200 || status > 299) {
-    return new PortalException(messages.unavailable);
-  }
-  return undefined;
-}
-
-// The readers of the signed-in answers load with the first of them, not with the sign-in screen.
-const readers = () => import("./records");
-
-async function profilesOf(answer: JsonObject): Promise<Profile[]> {
-  const { Profile } = await readers();
-  const list = member(answer, "profiles");
-  if (!Array.isArray(list)) throw new DataFormatError('"profiles" is not an array');
-  return list.map((profile) => {
-    if (!isJsonObject(profile)) throw new DataFormatError('"profiles" holds a non-object');
-    return Profile.fromJson(profile);
-  });
-}
-
-function trackingEntriesOf(answer: JsonObject): JsonObject[] {
-  const entries = member(answer, "entries");
-  if (!Array.isArray(entries) || !entries.every(isJsonObject)) {
-    throw new PortalException(messages.appointmentsUnreadable);
-  }
-  return entries;
-}
-
-/** The body's bytes, or undefined when it holds more than `cap`: then the rest is not read. */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
-  const stream = response.body;
-  if (!stream) {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return bytes.byteLength > cap ? undefined : bytes;
-  }
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
-
-function readObject(bytes: Uint8Array | undefined): { value: JsonObject; text: string } {
-  if (bytes !== undefined) {
-    try {
-      const text = utf8.decode(bytes);
-      const value = decodeJson(text);
-      if (isJsonObject(value)) return { value, text };
-    } catch (error) {
-      // Invalid UTF-8 or JSON: the same answer to the user as a non-object.
-      throw new PortalException(messages.unexpectedResponse, false, { cause: error });
-    }
-  }
-  throw new PortalException(messages.unexpectedResponse);
-}
-
-const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-
-/** Local date and time as ISO 8601 without a zone, to the millisecond (the clock has no finer). */
-export function localDateTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
 }

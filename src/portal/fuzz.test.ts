@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import { decodeJson, type JsonObject, type JsonValue } from "./json";
 import { messages } from "./messages";
 import { Operation } from "./Operation";
@@ -280,7 +280,7 @@ function portalAnswering(body: string) {
     client,
     undefined,
   );
-  portal.accessToken = "access";
+  heldTokens(portal).accessToken = "access";
   return portal;
 }
 

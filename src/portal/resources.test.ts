@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient, localDateTime } from "./ApiPortal";
+import { ApiPortal, type HttpClient, heldTokens, localDateTime } from "./ApiPortal";
 import { Operation } from "./Operation";
 import { DataFormatError, PortalException } from "./PortalException";
 import { ActionResult } from "./records";
@@ -16,7 +16,7 @@ function portalAnswering(status: number, body = "{}", now = new Date(2026, 11, 1
     return { status, arrayBuffer: async () => bytes.buffer } as Response;
   };
   const portal = new ApiPortal(base, client, undefined, { now: () => now });
-  portal.accessToken = "access";
+  heldTokens(portal).accessToken = "access";
   const request = (index = 0) => {
     const call = sent[index];
     return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../device_session";
-import { type AnswerStore, ApiPortal, type HttpClient } from "./ApiPortal";
+import { type AnswerStore, ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import { numberLiteral } from "./json";
 import { Operation } from "./Operation";
 import { ConnectionFailure, PortalException } from "./PortalException";
@@ -57,9 +57,9 @@ function portal(bodies: Record<string, string | Error>, remembered = true) {
     savedCopies: store,
     schedule: (work) => scheduled.push(work),
   });
-  api.accessToken = "access";
-  api.expiresAt = new Date(2027, 0, 1);
-  if (remembered) api.refreshToken = "refresh";
+  heldTokens(api).accessToken = "access";
+  heldTokens(api).expiresAt = new Date(2027, 0, 1);
+  if (remembered) heldTokens(api).refreshToken = "refresh";
   return {
     api,
     kept,
@@ -104,7 +104,7 @@ describe("saved copies of what was shown", () => {
     [
       "a sign-in that is not remembered",
       async (p) => {
-        p.api.refreshToken = undefined;
+        heldTokens(p.api).refreshToken = undefined;
         await p.api.profiles();
       },
     ],
@@ -173,7 +173,7 @@ describe("ConnectionFailure", () => {
     ["a timeout", () => new Promise<Response>(() => {}), "The connection timed out. Try again."],
   ])("is what %s throws, with the same text", async (_, client, message) => {
     const api = new ApiPortal(base, client, undefined, { timeoutMs: 20 });
-    api.accessToken = "access";
+    heldTokens(api).accessToken = "access";
     const error = await api.profiles().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionFailure);
     expect(error).toMatchObject({ message, sessionRefresh: false });
@@ -183,7 +183,7 @@ describe("ConnectionFailure", () => {
     const client: HttpClient = async () =>
       ({ status: 503, arrayBuffer: async () => new ArrayBuffer(0) }) as Response;
     const api = new ApiPortal(base, client, undefined);
-    api.accessToken = "access";
+    heldTokens(api).accessToken = "access";
     const error = await api.profiles().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PortalException);
     expect(error).not.toBeInstanceOf(ConnectionFailure);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
 import type { RenewalLock } from "../platform";
 import { deferred } from "../testSupport";
-import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import { PortalException } from "./PortalException";
 
 type Answer =
@@ -164,9 +164,9 @@ describe("verifyOtp", () => {
       '{"remember_device":true,"challenge_id":"c-1","otp":"123456"}',
     );
     expect(h.stored.get(h.scope)).toBe("refresh-1");
-    expect(h.portal.accessToken).toBe("access-1");
-    expect(h.portal.refreshToken).toBe("refresh-1");
-    expect(h.portal.expiresAt?.getTime()).toBe(h.now().getTime() + 3570_000);
+    expect(heldTokens(h.portal).accessToken).toBe("access-1");
+    expect(heldTokens(h.portal).refreshToken).toBe("refresh-1");
+    expect(heldTokens(h.portal).expiresAt?.getTime()).toBe(h.now().getTime() + 3570_000);
     expect(h.portal.signInNotice).toBeUndefined();
   });
 
@@ -191,8 +191,8 @@ describe("verifyOtp", () => {
     expect(JSON.stringify(h.bodies[0])).toBe(
       '{"client":"patient_portal","role":"patient","loginType":"otp","challenge_id":"c-1","otp":"654321"}',
     );
-    expect(h.portal.refreshToken).toBeUndefined();
-    expect(h.portal.accessToken).toBe("access-1");
+    expect(heldTokens(h.portal).refreshToken).toBeUndefined();
+    expect(heldTokens(h.portal).accessToken).toBe("access-1");
     expect(h.portal.signInNotice).toBe("To stay signed in on Android, set up a phone screen lock.");
   });
 
@@ -207,8 +207,11 @@ describe("verifyOtp", () => {
   ])("signs in without remembering for %s", async (_, body) => {
     const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body } } });
     await h.portal.verifyOtp("c-1", "123456");
-    expect(h.portal.accessToken).toBe("access-1");
-    expect([h.portal.refreshToken, h.portal.expiresAt]).toEqual([undefined, undefined]);
+    expect(heldTokens(h.portal).accessToken).toBe("access-1");
+    expect([heldTokens(h.portal).refreshToken, heldTokens(h.portal).expiresAt]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(h.events).not.toContain("store:write");
     expect(h.portal.signInNotice).toBe("This server did not issue a remembered session.");
   });
@@ -228,11 +231,11 @@ describe("verifyOtp", () => {
       },
     });
     await h.portal.verifyOtp("c-1", "123456");
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      "access-1",
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual(["access-1", undefined, undefined]);
     expect(h.events).not.toContain("store:write");
     expect(h.portal.signInNotice).toBe("This server did not issue a remembered session.");
   });
@@ -247,8 +250,8 @@ describe("verifyOtp", () => {
       },
     });
     await h.portal.verifyOtp("c-1", "123456");
-    expect(h.portal.expiresAt?.getTime()).toBe(8.64e15);
-    expect([h.portal.refreshToken, h.portal.renewalDue]).toEqual(["refresh-1", false]);
+    expect(heldTokens(h.portal).expiresAt?.getTime()).toBe(8.64e15);
+    expect([heldTokens(h.portal).refreshToken, h.portal.renewalDue]).toEqual(["refresh-1", false]);
   });
 
   it("asks for the HTTPS address on a server without a device store", async () => {
@@ -278,11 +281,11 @@ describe("verifyOtp", () => {
     const h = harness({ routes: { [`${v1}/auth/otp/verify`]: { status: 200, body } } });
     const error = await failure(h.portal.verifyOtp("c-1", "123456"));
     expect(error.message).toBe("Calvora returned an unexpected response.");
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.events).not.toContain("store:write");
   });
 
@@ -309,18 +312,17 @@ describe("verifyOtp", () => {
       false,
     ]);
     expect(error.cause).toMatchObject({ code: "io", message: "disk full" });
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.events.at(-1)).toBe(`POST ${v1}/auth/logout`);
     expect(h.bodies.at(-1)).toEqual({ refresh_token: "refresh-1" });
 
     // A later sign-in that is not remembered never renews with the old token.
     h.events.length = 0;
     h.bodies.length = 0;
-    h.portal.signInNotice = undefined;
     delete h.storeAnswers[failing];
     h.storeAnswers.available = () => false;
     await h.portal.verifyOtp("c-2", "654321");
@@ -349,11 +351,11 @@ describe("verifyOtp", () => {
     });
     await h.portal.verifyOtp("c-1", "123456");
     expect(h.portal.signInNotice).toBe("To stay signed in on Android, set up a phone screen lock.");
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      "access-1",
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual(["access-1", undefined, undefined]);
     // Signed in: requests go with the access token and nothing renews or asks again.
     expect(await h.portal.request(["me", "profiles"])).toEqual({ profiles: [] });
     expect(h.headers.at(-1)?.Authorization).toBe("Bearer access-1");
@@ -438,7 +440,7 @@ describe("renewal", () => {
     expect(h.headers.slice(1).map((x) => x.Authorization)).toEqual(
       Array(5).fill("Bearer access-2"),
     );
-    expect(h.portal.renewal).toBeUndefined();
+    expect(heldTokens(h.portal).renewal).toBeUndefined();
   });
 
   it("hands a failed refresh to every waiting caller and sends none of them", async () => {
@@ -453,8 +455,8 @@ describe("renewal", () => {
       outcomes.map((o) => o.status === "rejected" && (o.reason as PortalException).message),
     ).toEqual(Array(3).fill("Calvora is temporarily unavailable."));
     expect(h.events).toEqual(["store:read", `POST ${v1}/auth/refresh`]);
-    expect(h.portal.refreshToken).toBe("refresh-1");
-    expect(h.portal.renewal).toBeUndefined();
+    expect(heldTokens(h.portal).refreshToken).toBe("refresh-1");
+    expect(heldTokens(h.portal).renewal).toBeUndefined();
   });
 
   it("clears every token and the store when the server refuses the refresh token", async () => {
@@ -468,11 +470,11 @@ describe("renewal", () => {
       true,
     ]);
     expect(h.events).toEqual(["store:read", `POST ${v1}/auth/refresh`, "store:delete"]);
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.stored.size).toBe(0);
   });
 
@@ -491,7 +493,10 @@ describe("renewal", () => {
       "Calvora could not renew the saved sign-in.",
       false,
     ]);
-    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual(["access-1", "refresh-1"]);
+    expect([heldTokens(h.portal).accessToken, heldTokens(h.portal).refreshToken]).toEqual([
+      "access-1",
+      "refresh-1",
+    ]);
     expect(h.stored.get(h.scope)).toBe("refresh-1");
   });
 
@@ -507,7 +512,10 @@ describe("renewal", () => {
       "Calvora could not renew the saved sign-in.",
       false,
     ]);
-    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual(["access-1", "refresh-1"]);
+    expect([heldTokens(h.portal).accessToken, heldTokens(h.portal).refreshToken]).toEqual([
+      "access-1",
+      "refresh-1",
+    ]);
     expect(h.stored.get(h.scope)).toBe("refresh-1");
   });
 
@@ -581,7 +589,7 @@ describe("hasSavedSession and unlockSession", () => {
       "store:write",
     ]);
     expect(h.bodies[0]).toEqual({ refresh_token: "refresh-0" });
-    expect(h.portal.accessToken).toBe("access-2");
+    expect(heldTokens(h.portal).accessToken).toBe("access-2");
   });
 
   it("returns at once while the access token is not due", async () => {
@@ -626,11 +634,11 @@ describe("signOut", () => {
     expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
     expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
     expect(h.headers[0]?.Authorization).toBeUndefined();
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.stored.size).toBe(0);
   });
 
@@ -644,12 +652,12 @@ describe("signOut", () => {
 
   it("logs out with the access token alone when no refresh token exists", async () => {
     const h = harness({ store: false, routes: { [logout]: { status: 200, body: "{}" } } });
-    h.portal.accessToken = "access-9";
+    heldTokens(h.portal).accessToken = "access-9";
     await h.portal.signOut();
     expect(h.events).toEqual([`POST ${logout}`]);
     expect(h.bodies[0]).toBeUndefined();
     expect(h.headers[0]?.Authorization).toBe("Bearer access-9");
-    expect(h.portal.accessToken).toBeUndefined();
+    expect(heldTokens(h.portal).accessToken).toBeUndefined();
   });
 
   it("waits for a running renewal, keeps nothing of it, and signs out its new token", async () => {
@@ -681,7 +689,7 @@ describe("signOut", () => {
     ]);
     expect(h.bodies[1]).toEqual({ refresh_token: "refresh-2" });
     expect(h.stored.size).toBe(0);
-    expect(h.portal.refreshToken).toBeUndefined();
+    expect(heldTokens(h.portal).refreshToken).toBeUndefined();
   });
 
   it("ignores a renewal that failed with a portal exception", async () => {
@@ -693,14 +701,17 @@ describe("signOut", () => {
     await h.portal.signOut();
     await renewal;
     expect(h.events.at(-1)).toBe(`POST ${logout}`);
-    expect(h.portal.refreshToken).toBeUndefined();
+    expect(heldTokens(h.portal).refreshToken).toBeUndefined();
   });
 
   it("passes a failed logout on and still ends without tokens or stored sign-in", async () => {
     const h = await remembered({ [logout]: { status: 500 } });
     const error = await failure(h.portal.signOut());
     expect(error.message).toBe("Calvora is temporarily unavailable.");
-    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual([undefined, undefined]);
+    expect([heldTokens(h.portal).accessToken, heldTokens(h.portal).refreshToken]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(h.stored.size).toBe(0);
   });
 
@@ -712,14 +723,14 @@ describe("signOut", () => {
         },
       },
     });
-    h.portal.accessToken = "access-9";
+    heldTokens(h.portal).accessToken = "access-9";
     const error = await failure(h.portal.signOut());
     expect([error.message, error.sessionRefresh]).toEqual([
       "Calvora could not access saved sign-in.",
       false,
     ]);
     expect(h.events).toEqual(["store:read", "store:delete"]);
-    expect(h.portal.accessToken).toBeUndefined();
+    expect(heldTokens(h.portal).accessToken).toBeUndefined();
   });
 
   it("still revokes the token on the server when the store cannot delete it", async () => {
@@ -735,7 +746,7 @@ describe("signOut", () => {
     expect(error.message).toBe("Calvora could not access saved sign-in.");
     expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
     expect(h.bodies[0]).toEqual({ refresh_token: "refresh-1" });
-    expect(h.portal.refreshToken).toBeUndefined();
+    expect(heldTokens(h.portal).refreshToken).toBeUndefined();
   });
 });
 
@@ -801,11 +812,11 @@ describe("sign-out racing a renewal", () => {
     h.release();
     await h.signOut;
     expect(h.events).toEqual(["store:delete", `POST ${logout}`]);
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.stored.size).toBe(0);
   });
 
@@ -815,7 +826,7 @@ describe("sign-out racing a renewal", () => {
     expect(await h.portal.unlockSession()).toBe(false);
     h.release();
     await h.signOut;
-    expect(h.portal.refreshToken).toBeUndefined();
+    expect(heldTokens(h.portal).refreshToken).toBeUndefined();
   });
 
   it("discards a renewal answered after it began: no write after the delete, no token kept", async () => {
@@ -840,11 +851,11 @@ describe("sign-out racing a renewal", () => {
       "store:delete",
       `POST ${logout}`,
     ]);
-    expect([h.portal.accessToken, h.portal.refreshToken, h.portal.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(h.portal).accessToken,
+      heldTokens(h.portal).refreshToken,
+      heldTokens(h.portal).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(h.stored.size).toBe(0);
   });
 
@@ -871,7 +882,10 @@ describe("sign-out racing a renewal", () => {
     // The write that was sent lands first; the delete follows it.
     expect(h.events.slice(-3)).toEqual(["store:write", "store:delete", `POST ${logout}`]);
     expect(h.bodies.at(-1)).toEqual({ refresh_token: "refresh-2" });
-    expect([h.portal.accessToken, h.portal.refreshToken]).toEqual([undefined, undefined]);
+    expect([heldTokens(h.portal).accessToken, heldTokens(h.portal).refreshToken]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(h.stored.size).toBe(0);
   });
 });

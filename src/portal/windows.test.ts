@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
 import { deferred, fakeWindows, settle } from "../testSupport";
-import { ApiPortal, type HttpClient } from "./ApiPortal";
+import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import { PortalException } from "./PortalException";
 
 // Several windows of one origin on one phone: one device store, one portal server, and a
@@ -171,14 +171,17 @@ describe("windows sharing one remembered sign-in", () => {
   it("a window spends the token another window stored, not the one it holds", async () => {
     const w = await twoWindows();
     // B renewed at its unlock: A still holds refresh-1, which the server has seen spent.
-    expect([w.a.refreshToken, w.b.refreshToken, w.stored.get(base.href)]).toEqual([
-      "refresh-1",
-      "refresh-2",
-      "refresh-2",
-    ]);
+    expect([
+      heldTokens(w.a).refreshToken,
+      heldTokens(w.b).refreshToken,
+      w.stored.get(base.href),
+    ]).toEqual(["refresh-1", "refresh-2", "refresh-2"]);
     expect(await outcome(w.a.request(["me", "profiles"]))).toBe("answered");
     expect(w.refreshes).toEqual(["refresh-2"]);
-    expect([w.a.refreshToken, w.stored.get(base.href)]).toEqual(["refresh-3", "refresh-3"]);
+    expect([heldTokens(w.a).refreshToken, w.stored.get(base.href)]).toEqual([
+      "refresh-3",
+      "refresh-3",
+    ]);
     w.advance(60);
     expect(await outcome(w.b.request(["me", "profiles"]))).toBe("answered");
     expect(w.refreshes).toEqual(["refresh-2", "refresh-3"]);
@@ -193,9 +196,13 @@ describe("windows sharing one remembered sign-in", () => {
     );
     expect(outcomes).toEqual(Array(4).fill("answered"));
     expect(w.refreshes).toEqual(["refresh-2", "refresh-3"]);
-    expect(new Set([w.a.refreshToken, w.b.refreshToken, w.stored.get(base.href)])).toEqual(
-      new Set(["refresh-3", "refresh-4"]),
-    );
+    expect(
+      new Set([
+        heldTokens(w.a).refreshToken,
+        heldTokens(w.b).refreshToken,
+        w.stored.get(base.href),
+      ]),
+    ).toEqual(new Set(["refresh-3", "refresh-4"]));
     expect(w.stored.get(base.href)).toBe("refresh-4");
   });
 
@@ -218,7 +225,10 @@ describe("windows sharing one remembered sign-in", () => {
       "Calvora could not save sign-in on this device.",
     );
     // A holds refresh-2; the store still has the spent refresh-1 A itself put there.
-    expect([a.refreshToken, d.stored.get(base.href)]).toEqual(["refresh-2", "refresh-1"]);
+    expect([heldTokens(a).refreshToken, d.stored.get(base.href)]).toEqual([
+      "refresh-2",
+      "refresh-1",
+    ]);
     expect(await outcome(a.request(["me", "profiles"]))).toBe("answered");
     expect(d.refreshes).toEqual(["refresh-1", "refresh-2"]);
     expect(d.stored.get(base.href)).toBe("refresh-3");
@@ -231,7 +241,10 @@ describe("windows sharing one remembered sign-in", () => {
     const result = await outcome(w.a.request(["me", "profiles"]));
     expect(result).toBe("Your session ended. Sign in again.");
     expect(w.refreshes).toEqual([]);
-    expect([w.a.accessToken, w.a.refreshToken]).toEqual([undefined, undefined]);
+    expect([heldTokens(w.a).accessToken, heldTokens(w.a).refreshToken]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -248,7 +261,7 @@ describe("windows that each sign in with a code", () => {
     await settle();
     expect(heard).toEqual(["A true"]);
     // A ended its own sign-in with the server and holds nothing; the store is B's.
-    expect([a.accessToken, a.refreshToken]).toEqual([undefined, undefined]);
+    expect([heldTokens(a).accessToken, heldTokens(a).refreshToken]).toEqual([undefined, undefined]);
     expect(d.events.filter((event) => event.startsWith("A")).slice(-1)).toEqual([
       `A POST ${v1}/auth/logout`,
     ]);
@@ -270,13 +283,13 @@ describe("windows that each sign in with a code", () => {
     await a.verifyOtp("c-1", "111111");
     const locked = d.open("L");
     const once = d.open("C");
-    once.accessToken = "access-own";
+    heldTokens(once).accessToken = "access-own";
     const heard: boolean[] = [];
     for (const portal of [locked, once]) portal.subscribeToSignOuts((r) => heard.push(r));
     await d.open("B").verifyOtp("c-2", "222222");
     await settle();
     expect(heard).toEqual([]);
-    expect(once.accessToken).toBe("access-own");
+    expect(heldTokens(once).accessToken).toBe("access-own");
     // The locked page unlocks the newer sign-in.
     expect(await locked.unlockSession()).toBe(true);
     expect(d.events.filter((event) => event.startsWith("L"))).toContain(
@@ -310,7 +323,7 @@ describe("work under way when the sign-in ends", () => {
     slowRead.resolve();
     expect(await request).toBe("Please sign in again.");
     expect(d.refreshes).toEqual([]);
-    expect([a.accessToken, a.refreshToken]).toEqual([undefined, undefined]);
+    expect([heldTokens(a).accessToken, heldTokens(a).refreshToken]).toEqual([undefined, undefined]);
   });
 
   it("a renewal waiting for another window's lock when this window signs out sends no refresh", async () => {
@@ -343,11 +356,11 @@ describe("a sign-out in one window", () => {
     await w.a.signOut();
     await settle();
     expect(heard).toEqual([true]);
-    expect([w.b.accessToken, w.b.refreshToken, w.b.expiresAt]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      heldTokens(w.b).accessToken,
+      heldTokens(w.b).refreshToken,
+      heldTokens(w.b).expiresAt,
+    ]).toEqual([undefined, undefined, undefined]);
     expect(w.events.filter((event) => event.startsWith("B"))).toEqual([]);
     expect(w.events).toEqual(["A store:delete", `A POST ${v1}/auth/logout`]);
     expect(await outcome(w.b.request(["me", "profiles"]))).toBe("Please sign in again.");
@@ -359,7 +372,7 @@ describe("a sign-out in one window", () => {
     const heard: boolean[] = [];
     w.b.subscribeToSignOuts((remembered) => heard.push(remembered));
     // Revoked elsewhere: A's next renewal is refused.
-    w.a.refreshToken = "refresh-0";
+    heldTokens(w.a).refreshToken = "refresh-0";
     w.stored.set(base.href, "refresh-0");
     w.advance(60);
     expect(await outcome(w.a.request(["me", "profiles"]))).toBe(
@@ -367,19 +380,19 @@ describe("a sign-out in one window", () => {
     );
     await settle();
     expect(heard).toEqual([true]);
-    expect(w.b.refreshToken).toBeUndefined();
+    expect(heldTokens(w.b).refreshToken).toBeUndefined();
   });
 
   it("leaves a window's sign-in that is not remembered, which is its own", async () => {
     const w = await twoWindows();
     const c = w.open("C");
-    c.accessToken = "access-own";
+    heldTokens(c).accessToken = "access-own";
     const heard: boolean[] = [];
     c.subscribeToSignOuts((remembered) => heard.push(remembered));
     await w.a.signOut();
     await settle();
     expect(heard).toEqual([false]);
-    expect(c.accessToken).toBe("access-own");
+    expect(heldTokens(c).accessToken).toBe("access-own");
   });
 
   it("leaves nothing to a renewal of the other window that waited for the lock", async () => {
@@ -392,6 +405,6 @@ describe("a sign-out in one window", () => {
     expect(await request).toMatchObject({ sessionRefresh: true });
     expect(w.refreshes).toEqual([]);
     expect(w.stored.size).toBe(0);
-    expect(w.b.refreshToken).toBeUndefined();
+    expect(heldTokens(w.b).refreshToken).toBeUndefined();
   });
 });

@@ -21,7 +21,7 @@ function fakePortal(withStore = true) {
   const signOutListeners = new Set<(remembered: boolean) => void>();
   return {
     deviceSession: withStore ? new DeviceSession("scope") : undefined,
-    refreshToken: undefined as string | undefined,
+    remembered: false,
     hasSavedSession: vi.fn(async () => false),
     unlockSession: vi.fn(async () => true),
     signOut: vi.fn(async () => {}),
@@ -100,7 +100,7 @@ async function signedIn(lifecycle?: AppLifecycle) {
   t.state.initState();
   await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
   t.state.onSignedIn(undefined);
-  if (t.portal) t.portal.refreshToken = "refresh";
+  if (t.portal) t.portal.remembered = true;
   return t;
 }
 
@@ -278,7 +278,7 @@ describe("locking on resume", () => {
     t.state.initState();
     await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
     t.state.onSignedIn(undefined);
-    if (t.portal) t.portal.refreshToken = "refresh";
+    if (t.portal) t.portal.remembered = true;
     for (const listener of [...listeners]) listener("hidden");
     t.advance(301);
     for (const listener of [...listeners]) listener("resumed");
@@ -291,7 +291,7 @@ describe("locking on resume", () => {
 
   it("never locks a sign-in that is not remembered", async () => {
     const t = await signedIn();
-    if (t.portal) t.portal.refreshToken = undefined;
+    if (t.portal) t.portal.remembered = false;
     t.lifecycle("paused");
     t.advance(10_000);
     t.lifecycle("resumed");
@@ -886,7 +886,7 @@ describe("the saved copy under the lock", () => {
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     await t.state.unlock();
     // The renewal that failed left the token with the portal.
-    portal.refreshToken = "refresh";
+    portal.remembered = true;
     return { ...t, portal };
   }
 
@@ -1036,7 +1036,7 @@ describe("the saved copy under the lock", () => {
 
   it("Try again without a held token goes through the unlock", async () => {
     const t = await reading();
-    t.portal.refreshToken = undefined;
+    t.portal.remembered = false;
     t.portal.unlockSession.mockResolvedValue(true);
     expect(await t.state.offlineReading?.tryAgain()).toBeUndefined();
     expect(t.portal.unlockSession).toHaveBeenCalledTimes(2);

@@ -8,7 +8,8 @@ import { ScreenState } from "../state";
 /** What the root asks of the portal client; the screens it shows ask the rest. */
 export interface RootPortal {
   readonly deviceSession: DeviceSession | undefined;
-  readonly refreshToken: string | undefined;
+  /** Whether the sign-in held is remembered on this phone. */
+  readonly remembered: boolean;
   hasSavedSession(): Promise<boolean>;
   unlockSession(): Promise<boolean>;
   signOut(): Promise<void>;
@@ -225,7 +226,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
       if (
         pausedAt &&
         this.signedIn &&
-        this.api?.refreshToken !== undefined &&
+        this.api?.remembered === true &&
         this.now().getTime() - pausedAt.getTime() >= lockAfterMs
       ) {
         this.locked = true;
@@ -406,7 +407,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.busy = true;
     this.changed();
     try {
-      if (api.refreshToken !== undefined && api.renew) await api.renew();
+      if (api.remembered && api.renew) await api.renew();
       else if (!(await api.unlockSession())) return undefined;
       if (alive() && this.reading) {
         this.stopReading();

@@ -21,7 +21,7 @@ const savedAt = new Date(today.getFullYear(), today.getMonth(), today.getDate(),
 function fakePortal(copies: boolean) {
   return {
     deviceSession: new DeviceSession("scope"),
-    refreshToken: undefined as string | undefined,
+    remembered: false,
     hasSavedSession: vi.fn(async () => true),
     unlockSession: vi.fn(async (): Promise<boolean> => {
       throw new ConnectionFailure(couldNotConnect);
@@ -87,7 +87,7 @@ describe("reading the saved copy from the locked page", () => {
       await screen.findByText("Connect to the internet to do this.");
     }
     expect([portal.link, portal.signOut].map((call) => call.mock.calls.length)).toEqual([0, 0]);
-    portal.refreshToken = "refresh";
+    portal.remembered = true;
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await vi.waitFor(() => expect(portal.profiles).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(screen.queryByText(/^Offline\./)).toBeNull());
