@@ -12,6 +12,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import type { Timers } from "../platform";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
 import {
   busyControl,
@@ -27,7 +28,6 @@ import { AppointmentCard } from "./AppointmentCard";
 import {
   type AppointmentTrackingInputs,
   AppointmentTrackingPageState,
-  type Timers,
 } from "./AppointmentTrackingPageState";
 import { TrackingBanner } from "./TrackingBanner";
 import { TrackingMessage } from "./TrackingMessage";

@@ -1,4 +1,11 @@
-import type { AppLifecycle, AppLifecycleState, Subscription } from "../platform";
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  browserTimers,
+  type PeriodicTimer,
+  type Subscription,
+  type Timers,
+} from "../platform";
 import { ConnectionFailure, type JsonObject, PortalException, type Saved } from "../portal";
 import { messages } from "../portal/messages";
 import { ScreenState } from "../state";
@@ -16,22 +23,6 @@ export interface TrackingPortal {
   /** The tracking answer the phone saved, for when the server cannot be reached. */
   savedTracking?(): Promise<Saved<JsonObject[]> | undefined>;
 }
-
-export interface PeriodicTimer {
-  cancel(): void;
-}
-
-/** The timer seam: the browser's interval in the app, a fake clock in tests. */
-export interface Timers {
-  periodic(periodMs: number, tick: () => void): PeriodicTimer;
-}
-
-export const browserTimers: Timers = {
-  periodic(periodMs, tick) {
-    const id = setInterval(tick, periodMs);
-    return { cancel: () => clearInterval(id) };
-  },
-};
 
 export interface AppointmentTrackingInputs {
   portal: TrackingPortal;

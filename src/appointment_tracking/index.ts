@@ -7,8 +7,6 @@ export {
   type AppointmentTrackingInputs,
   AppointmentTrackingPageState,
   type AppointmentTrackingServices,
-  type PeriodicTimer,
-  type Timers,
   type TrackingPortal,
   type TrackingVisibility,
 } from "./AppointmentTrackingPageState";

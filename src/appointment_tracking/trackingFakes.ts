@@ -1,8 +1,7 @@
 // Fakes for the tracking page's tests: a clock that moves only when told, a life cycle the test
 // drives, and a portal whose every call waits for the test's answer.
-import type { AppLifecycle, AppLifecycleState } from "../platform";
+import type { AppLifecycle, AppLifecycleState, PeriodicTimer, Timers } from "../platform";
 import type { JsonObject, Saved } from "../portal";
-import type { PeriodicTimer, Timers } from "./AppointmentTrackingPageState";
 
 /** Periodic timers on a clock that moves only when told. */
 export class FakeClock implements Timers {

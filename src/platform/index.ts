@@ -37,5 +37,6 @@ export {
   type SignOutChannel,
   webSignOutChannel,
 } from "./signOutChannel";
+export { browserTimers, type PeriodicTimer, type Timers } from "./timers";
 export { isDotSegment, parseUri, pathSegments, type UriComponents } from "./uri";
 export { launchUrl } from "./urlLauncher";
