@@ -1,7 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import ThemeProvider from "@mui/system/ThemeProvider";
-import { Suspense, useEffect, useState } from "react";
+import { memo, Suspense, useEffect, useState } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
 import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
@@ -24,6 +24,8 @@ import { RootErrorBoundary } from "./RootErrorBoundary";
 const PatientHome = retryingLazy(() =>
   import("../screens/PatientHome").then((m) => ({ default: m.PatientHome })),
 );
+// The lock lifting changes none of the home's inputs: it is not drawn again for it.
+const MemoPatientHome = memo(PatientHome);
 const AppointmentTrackingPage = retryingLazy(() =>
   import("../appointment_tracking/AppointmentTrackingPage").then((m) => ({
     default: m.AppointmentTrackingPage,

@@ -96,6 +96,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
    * the copies under the locked page, so that it is there at once when they do.
    */
   private readingShown = false;
+  private lastOfflineReading: { reading: ReadOnlyPortal; value: OfflineReading } | undefined;
 
   private reading: ReadOnlyPortal | undefined;
 
@@ -393,7 +394,15 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   get offlineReading(): OfflineReading | undefined {
     const reading = this.reading;
     if (!reading) return undefined;
-    return { savedAt: reading.oldestShown, tryAgain: this.tryOnline };
+    const savedAt = reading.oldestShown;
+    // The same object while nothing in it changed, so lifting the lock redraws no home.
+    const last = this.lastOfflineReading;
+    if (last?.reading === reading && last.value.savedAt?.getTime() === savedAt?.getTime()) {
+      return last.value;
+    }
+    const value = { savedAt, tryAgain: this.tryOnline };
+    this.lastOfflineReading = { reading, value };
+    return value;
   }
 
   /**
