@@ -128,7 +128,7 @@ function RootScreenView({
           {portal && (
             // Under the lock the locked page stays while the home's code loads behind it.
             <Suspense fallback={screen.locked ? null : <ProgressPage />}>
-              <PatientHome
+              <MemoPatientHome
                 key={screen.key}
                 portal={(screen.readOnly && state.readOnlyPortal) || portal}
                 offline={screen.readOnly ? state.offlineReading : undefined}
