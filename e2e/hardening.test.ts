@@ -30,10 +30,6 @@ import { addScreenLock, signInFromPhoneStep } from "./support/patient";
 const api = "/api/patient/v1";
 const home = (page: Page) => page.getByRole("button", { name: /Switch or add hospital/ });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /** The tokens the portal saw: bearer tokens, and refresh tokens sent to be renewed or revoked. */
 function tokensIn(requests: LoggedRequest[]) {
   const access = new Set<string>();

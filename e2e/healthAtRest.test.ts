@@ -40,7 +40,6 @@ const markers = {
 };
 
 test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await portal.injectFault({
     path: `${api}/profiles/${profile}/documents`,
     status: 200,
