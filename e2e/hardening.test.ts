@@ -73,6 +73,9 @@ async function waitForRequest(portal: Portal, path: string) {
 }
 
 test.describe("tokens at rest", () => {
+  // Four deep reads of every store, page and trace: near the default budget even on an idle
+  // machine, so like the other whole-app walks it gets its own.
+  test.describe.configure({ timeout: 90_000 });
   test("no access or refresh token is left in storage, requests, the page, URLs, history or the console", async ({
     page,
     context,
