@@ -12,6 +12,11 @@ export default async function globalSetup(): Promise<void> {
     root,
     configFile: fileURLToPath(new URL("../../vite.config.ts", import.meta.url)),
     logLevel: "warn",
-    build: { outDir: testDist, emptyOutDir: true },
+    build: {
+      outDir: testDist,
+      emptyOutDir: true,
+      // How long the precompression takes is for `npm run build` to report, not the tests.
+      rolldownOptions: { checks: { bundlerTimings: false } },
+    },
   });
 }
