@@ -1,5 +1,6 @@
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
-import { PORTAL_SPKI_ENV } from "./e2e/support/env";
+import { PORTAL_SPKI_ENV, WORKERS_ENV } from "./e2e/support/env";
 import { chromiumProblem, findChromium, manualAdvice, thisMachine } from "./scripts/chromium";
 import { ensureCertificateSync } from "./server/cert";
 
@@ -17,8 +18,21 @@ function chromiumPath(): string {
   return found;
 }
 
+/** Half the cores leave room for the portals and the machine's other work; the env var decides. */
+function workerCount(): number {
+  const asked = process.env[WORKERS_ENV];
+  if (asked !== undefined && asked !== "") {
+    const count = Number(asked);
+    if (!Number.isInteger(count) || count < 1) {
+      throw new Error(`${WORKERS_ENV} must be a whole number of at least 1, not "${asked}"`);
+    }
+    return count;
+  }
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
 // Chromium must know the certificate's SPKI hash at launch, so the certificate has to exist
-// now, before globalSetup starts the portal. Workers inherit the value through the environment.
+// now, before any worker starts its portal. Workers inherit the value through the environment.
 const spkiHash = process.env[PORTAL_SPKI_ENV] ?? ensureCertificateSync().spkiHash;
 process.env[PORTAL_SPKI_ENV] = spkiHash;
 
@@ -28,9 +42,9 @@ export default defineConfig({
   outputDir: "test-results/playwright",
   reporter: [["list"], ["json", { outputFile: "test-results/browser.json" }]],
   globalSetup: "./e2e/support/globalSetup.ts",
-  // One portal with one request log and fault table serves all tests: run them one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has its own portal, and each test starts it afresh with its own browser context.
+  workers: workerCount(),
+  fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   use: { trace: "retain-on-failure" },
   projects: [

@@ -220,10 +220,6 @@ async function signInToMyCare(page: Page, portal: Portal) {
   await signInFromPhoneStep(page, portal);
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test.describe("no WCAG 2.1 A/AA violation", () => {
   test.describe.configure({ timeout: 120_000 });
   test("on the sign-in steps and the locked page", async ({ page, portal }) => {

@@ -76,10 +76,6 @@ function reports(count: number): string {
   return JSON.stringify({ entries });
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test.describe("back between sections", () => {
   test("with the bottom bar, back from any section shows My stay, and from there leaves", async ({
     page,

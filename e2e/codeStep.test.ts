@@ -7,10 +7,6 @@ const home = (page: Page) => page.getByRole("button", { name: /Switch or add hos
 const codeText = (page: Page) =>
   page.getByText("Enter the WhatsApp code sent to your number ending in 3210.");
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /** From the welcome step to the code step for the demo number. */
 async function toCodeStep(page: Page) {
   await page.getByRole("button", { name: "Sign in to My care" }).tap();

@@ -548,8 +548,6 @@ test("a code sign-in keeps no key at rest that opens its token, and unlocks with
   page,
   portal,
 }) => {
-  // A fresh portal: the demo number may have been sent a code by an earlier test moments ago.
-  await portal.hook("POST", "/__test__/reset-portal");
   const lock = await addScreenLock(page);
   await signInToMyCare(page, portal);
   expect(await lock.credentialCount()).toBe(1);

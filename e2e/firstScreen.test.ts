@@ -14,10 +14,6 @@ async function loadSignIn(page: import("@playwright/test").Page) {
   return responses;
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test("the sign-in screen loads at most 150 KiB of gzipped code, and none of the later screens", async ({
   page,
 }) => {

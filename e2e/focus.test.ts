@@ -1,9 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+import { holdNextRequest, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
 
 test.beforeEach(async ({ page, portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await signInToMyCare(page, portal);
 });
 
@@ -75,14 +74,16 @@ test.describe("focus stays with the control that started the work", () => {
     await expect(sectionHeading(page, "Reports")).toBeVisible();
     await settled(page);
     await portal.clearRequests();
-    await portal.injectFault({ path: pagePath("documents"), delayMs: 400, times: 1 });
+    const load = await holdNextRequest(page, `**${pagePath("documents")}`);
     const refresh = page.getByRole("button", { name: "Refresh Reports" });
     await refresh.click();
+    await load.arrived;
     await expect(page.getByRole("progressbar")).toBeVisible();
     await expectFocusOn(refresh);
     // A tap while it loads starts nothing more and leaves the focus where it is.
     await refresh.click({ force: true });
     await expectFocusOn(refresh);
+    load.release();
     await settled(page);
     await expectFocusOn(refresh);
     const loads = (await portal.requests()).filter(
@@ -93,7 +94,6 @@ test.describe("focus stays with the control that started the work", () => {
 
   test('"Refresh appointments": the refresh button, during the load and after it', async ({
     page,
-    portal,
   }) => {
     await menu(page, "Track appointments");
     await expect(
@@ -101,11 +101,13 @@ test.describe("focus stays with the control that started the work", () => {
     ).toBeVisible();
     await settled(page);
     const path = "/api/patient/v1/appointments/tracking";
-    await portal.injectFault({ path, delayMs: 400, times: 1 });
+    const load = await holdNextRequest(page, `**${path}`);
     const refresh = page.getByRole("button", { name: "Refresh appointments" });
     await refresh.click();
+    await load.arrived;
     await expect(page.getByRole("progressbar")).toBeVisible();
     await expectFocusOn(refresh);
+    load.release();
     await settled(page);
     await expectFocusOn(refresh);
   });

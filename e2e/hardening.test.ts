@@ -30,10 +30,6 @@ import { addScreenLock, signInFromPhoneStep } from "./support/patient";
 const api = "/api/patient/v1";
 const home = (page: Page) => page.getByRole("button", { name: /Switch or add hospital/ });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /** The tokens the portal saw: bearer tokens, and refresh tokens sent to be renewed or revoked. */
 function tokensIn(requests: LoggedRequest[]) {
   const access = new Set<string>();
@@ -77,6 +73,9 @@ async function waitForRequest(portal: Portal, path: string) {
 }
 
 test.describe("tokens at rest", () => {
+  // Four deep reads of every store, page and trace: near the default budget even on an idle
+  // machine, so like the other whole-app walks it gets its own.
+  test.describe.configure({ timeout: 90_000 });
   test("no access or refresh token is left in storage, requests, the page, URLs, history or the console", async ({
     page,
     context,

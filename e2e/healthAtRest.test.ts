@@ -39,8 +39,11 @@ const markers = {
   token: "T-marker-93c",
 };
 
+// Each walk reads every store deeply several times: one at a time, with the budget of the other
+// whole-app walks, so a busy machine slows them without failing them.
+test.describe.configure({ mode: "default", timeout: 90_000 });
+
 test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await portal.injectFault({
     path: `${api}/profiles/${profile}/documents`,
     status: 200,

@@ -3,7 +3,6 @@ import { expect, test } from "./support/fixtures";
 import { menu, sectionHeading, signInFromPhoneStep } from "./support/patient";
 
 test.beforeEach(async ({ page, portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await page.goto("/");
   await page.getByRole("button", { name: "Sign in to My care" }).click();
   await signInFromPhoneStep(page, portal);

@@ -37,10 +37,6 @@ async function links(portal: Portal) {
   };
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /** Signed in with a remembered sign-in, back after 301 s in the background: locked. */
 async function lockedOverHome(page: Page, portal: Portal) {
   await addScreenLock(page);

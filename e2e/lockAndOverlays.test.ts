@@ -42,10 +42,6 @@ async function openWardRequestForm(page: Page) {
   return form;
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /**
  * Watches whether what `selector` finds shows at the first moment the locked page is in the
  * document, and on the frame after it; `seenAtLock` reads what was seen.

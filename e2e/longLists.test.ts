@@ -34,10 +34,39 @@ async function openReports(page: Page, portal: Portal, count: number, loads = 1)
 }
 
 const list = (page: Page) => page.getByRole("list", { name: "Reports" });
+
+/** Where the list's scroller rests once a flick has run out, however long that takes. */
+async function restingScroll(page: Page): Promise<{ top: number; atEnd: boolean }> {
+  const scroll = () =>
+    list(page).evaluate((element) => {
+      let node: Element | null = element;
+      while (node && !(node.scrollHeight > node.clientHeight && isScroller(node))) {
+        node = node.parentElement;
+      }
+      const scroller = node ?? document.scrollingElement;
+      if (!scroller) return { top: 0, atEnd: true };
+      const top = scroller.scrollTop;
+      return { top, atEnd: top + scroller.clientHeight >= scroller.scrollHeight - 1 };
+      function isScroller(candidate: Element): boolean {
+        return /auto|scroll/.test(getComputedStyle(candidate).overflowY);
+      }
+    });
+  // Resting: the same position on two polls apart, so a fling still running is waited out.
+  let previous = { top: Number.NaN, atEnd: false };
+  await expect
+    .poll(async () => {
+      const now = await scroll();
+      const resting = now.top === previous.top;
+      previous = now;
+      return resting;
+    })
+    .toBe(true);
+  return previous;
+}
+
 const elements = (page: Page) => page.evaluate(() => document.querySelectorAll("*").length);
 
 test.beforeEach(async ({ page, portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await signInToMyCare(page, portal);
 });
 
@@ -64,9 +93,16 @@ test("finger flicks reach the last of 1,000 entries inside the list", async ({ p
   const device = await phone(page);
   await openReports(page, portal, 1000);
   const last = page.getByRole("heading", { name: "Report 1000", exact: true });
-  for (let drag = 0; drag < 60 && !(await last.isVisible()); drag++) {
+  // Rendered is not on screen: the list draws entries ahead of the viewport, so go by where the
+  // list rests. At its end one more flick moves nothing; a flick a busy browser dropped does not
+  // end the walk early.
+  let position = await restingScroll(page);
+  for (;;) {
     // Long quick flicks, as a patient goes through a long list.
     await device.drag(list(page), -8000, { speed: 40_000 });
+    const reached = await restingScroll(page);
+    if (reached.atEnd && reached.top === position.top) break;
+    position = reached;
   }
   await expect(last).toBeInViewport();
   await expect(last.locator("xpath=ancestor::li[1]")).toHaveAttribute("aria-posinset", "1000");

@@ -17,10 +17,6 @@ import {
 const banner = (page: Page) => page.getByText(/^Offline\. Showing what this phone saved at /);
 const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock with screen lock" });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 for (const prf of [true, false]) {
   test(`offline, the unlock opens what was seen, read-only, and Try again brings the live home back in place (${prf ? "with" : "without"} PRF)`, async ({
     context,

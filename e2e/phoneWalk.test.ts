@@ -36,10 +36,6 @@ const bottomTabs = (page: Page) => ["My stay", "Reports", "Bills", "More"].map((
 const tracking = (page: Page) => page.getByRole("heading", { name: "Track appointments" });
 const lockedText = (page: Page) => page.getByText("Unlock Calvora to open My care.");
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test.describe("a patient's phone", () => {
   test("the page never scrolls and nothing lies over the bottom bar", async ({ page, portal }) => {
     const device = await phone(page);

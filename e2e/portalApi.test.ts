@@ -114,10 +114,6 @@ async function outsideRefresh(page: Page, refreshToken: string): Promise<number>
   }, refreshToken);
 }
 
-test.beforeEach(async ({ portal }) => {
-  await hookJson(portal, "POST", "/__test__/reset-portal");
-});
-
 test("with a screen lock, signs in on the verification route and remembers it", async ({
   page,
   portal,

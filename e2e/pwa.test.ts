@@ -112,8 +112,7 @@ test.describe("installing", () => {
 });
 
 test.describe("offline", () => {
-  test.beforeEach(async ({ page, portal }) => {
-    await portal.hook("POST", "/__test__/reset-portal");
+  test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
       window.cspViolations = [];
       document.addEventListener("securitypolicyviolation", (event) => {

@@ -1,17 +1,16 @@
 import type { Page } from "@playwright/test";
 import type { ScannerHarness } from "./harness/scannerHarness";
 import { type Camera, cameraTest } from "./support/cameraTest";
-import { PORTAL_URL_ENV, requiredEnv } from "./support/env";
-import { expect, test } from "./support/fixtures";
+import { expect, type Portal, test } from "./support/fixtures";
 import { bundleHarness } from "./support/harness";
 
 // The harness arrives as an inline script, which the portal's policy would refuse.
 test.use({ bypassCSP: true });
 
 const code = "AB12-CD34-EF56-GH78";
-const origin = () => new URL("/api/patient/v1", requiredEnv(PORTAL_URL_ENV)).href;
-const invitation = () =>
-  new URL(`/patient/connect#${code.toLowerCase()}`, requiredEnv(PORTAL_URL_ENV)).href;
+const origin = (portal: Portal) => new URL("/api/patient/v1", portal.url).href;
+const invitation = (portal: Portal) =>
+  new URL(`/patient/connect#${code.toLowerCase()}`, portal.url).href;
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto("/");
@@ -39,20 +38,23 @@ const scannerTest = cameraTest.extend<{ harnessPage: (camera: Camera) => Promise
 
 const heading = (page: Page) => page.getByRole("heading", { name: "Scan hospital invitation" });
 
-scannerTest("the scanner closes with the invitation code it sees", async ({ harnessPage }) => {
-  const page = await harnessPage({ showing: invitation() });
-  await call(page, "scan", origin());
-  await expect(heading(page)).toBeVisible();
-  await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
-  await expect(heading(page)).toHaveCount(0);
-  await expect.poll(() => call(page, "overlayDepth")).toBe(0);
-});
+scannerTest(
+  "the scanner closes with the invitation code it sees",
+  async ({ harnessPage, portal }) => {
+    const page = await harnessPage({ showing: invitation(portal) });
+    await call(page, "scan", origin(portal));
+    await expect(heading(page)).toBeVisible();
+    await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
+    await expect(heading(page)).toHaveCount(0);
+    await expect.poll(() => call(page, "overlayDepth")).toBe(0);
+  },
+);
 
 scannerTest(
   "the access-code dialog's scan button closes the dialog with the scanned code",
-  async ({ harnessPage }) => {
-    const page = await harnessPage({ showing: invitation() });
-    await call(page, "ask", origin());
+  async ({ harnessPage, portal }) => {
+    const page = await harnessPage({ showing: invitation(portal) });
+    await call(page, "ask", origin(portal));
     await page.getByRole("button", { name: "Scan QR code" }).click();
     await expect.poll(() => call(page, "result"), { timeout: 15_000 }).toBe(code);
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -62,11 +64,11 @@ scannerTest(
 
 scannerTest(
   "a foreign invitation shows the hint and keeps the scanner open",
-  async ({ harnessPage }) => {
+  async ({ harnessPage, portal }) => {
     const page = await harnessPage({
       showing: "https://elsewhere.example/patient/connect#AB12-CD34-EF56-GH78",
     });
-    await call(page, "scan", origin());
+    await call(page, "scan", origin(portal));
     await expect(page.getByText("Scan a Calvora invitation for this environment.")).toBeVisible({
       timeout: 15_000,
     });
@@ -77,9 +79,9 @@ scannerTest(
 
 scannerTest(
   "the back gesture leaves the scanner with nothing; the dialog stays",
-  async ({ harnessPage }) => {
+  async ({ harnessPage, portal }) => {
     const page = await harnessPage({ showing: "not an invitation" });
-    await call(page, "ask", origin());
+    await call(page, "ask", origin(portal));
     await page.getByRole("button", { name: "Scan QR code" }).click();
     await expect(heading(page)).toBeVisible();
     await page.goBack();
@@ -93,9 +95,9 @@ scannerTest(
 
 scannerTest(
   "a refused camera shows that it is unavailable until the patient goes back",
-  async ({ harnessPage }) => {
+  async ({ harnessPage, portal }) => {
     const page = await harnessPage({ refused: true });
-    await call(page, "scan", origin());
+    await call(page, "scan", origin(portal));
     await expect(
       page.getByText("Camera unavailable. Go back and enter the access code instead."),
     ).toBeVisible();

@@ -24,10 +24,6 @@ async function shoot(page: Page, name: string) {
   });
 }
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 // Phone-sized: the project's Pixel 7 device, pictures at CSS pixels to stay small.
 test("screenshots of the app and the demo portal for the README", async ({ page, portal }) => {
   test.setTimeout(90_000);

@@ -3,7 +3,6 @@ import { expect, test } from "./support/fixtures";
 import { signInToMyCare } from "./support/patient";
 
 test.beforeEach(async ({ page, portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
   await signInToMyCare(page, portal);
 });
 

@@ -57,3 +57,16 @@ test("the portal hooks see the page's API requests and inject faults", async ({ 
     ["POST", "n=2", "again"],
   ]);
 });
+
+test("the page loads without a warning or error in the console", async ({ page }) => {
+  const messages: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning" || message.type() === "error") {
+      messages.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Sign in to My care" })).toBeVisible();
+  await page.waitForLoadState("networkidle");
+  expect(messages).toEqual([]);
+});

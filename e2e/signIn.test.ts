@@ -5,10 +5,6 @@ import { addScreenLock, demoPhone, lastCode, signInFromPhoneStep } from "./suppo
 const home = (page: import("@playwright/test").Page) =>
   page.getByRole("button", { name: /Switch or add hospital/ });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test.describe("signing in", () => {
   test("with a number and the WhatsApp code, remembered behind the screen lock", async ({
     page,

@@ -179,10 +179,6 @@ const viewports = [
   { width: 360, height: 640 },
 ];
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 for (const viewport of viewports) {
   for (const large of [false, true]) {
     const size = `${viewport.width} × ${viewport.height}${large ? ", 200 % text" : ""}`;

@@ -29,10 +29,6 @@ const card = (page: Page, name: string) => page.getByRole("article", { name });
 const tile = (page: Page, name: string, label: string) =>
   card(page, name).getByRole("group", { name: label });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test("tracks every booking of the number after Sign in to track appointments", async ({
   page,
   portal,

@@ -15,10 +15,6 @@ const home = (page: Page) => page.getByRole("button", { name: /Switch or add hos
 const signInScreen = (page: Page) => page.getByRole("heading", { name: "Sign in to Calvora" });
 const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock with screen lock" });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 /** The refresh tokens the portal received, in order, from refreshes and logouts. */
 function refreshTokensSent(requests: LoggedRequest[], path = `${api}/auth/refresh`): string[] {
   return requests

@@ -8,10 +8,6 @@ import { addScreenLock, menu, sectionHeading, signInToMyCare, tab } from "./supp
 const api = "/api/patient/v1";
 const signInScreen = (page: Page) => page.getByRole("heading", { name: "Sign in to Calvora" });
 
-test.beforeEach(async ({ portal }) => {
-  await portal.hook("POST", "/__test__/reset-portal");
-});
-
 test("two windows on one remembered sign-in renew in turn, and a sign-out in one ends both", async ({
   context,
   page,

@@ -38,8 +38,9 @@ export function contentSecurityPolicy(nonce?: string): string {
   ].join("; ");
 }
 
+// Only features Chromium knows: an unknown name costs a console warning on every page load.
 export const PERMISSIONS_POLICY =
-  "camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=()";
+  "camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=()";
 
 /** Set on every response before anything else; an HTML response passes its nonce. */
 export function setSecurityHeaders(res: ServerResponse, nonce?: string): void {

@@ -3,7 +3,7 @@ import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiHandler } from "./api";
 import { createDemoPortal } from "./portal";
 import { contentSecurityPolicy } from "./securityHeaders";
@@ -251,6 +251,38 @@ describe("API seam", () => {
     });
     expect(reply.status).toBe(413);
     expect(apiCalls).toEqual([]);
+  });
+});
+
+describe("the WhatsApp codes the demo portal sends", () => {
+  it.each([
+    ["printed on the terminal by default", false],
+    ["kept off the terminal with printCode, which gets them instead", true],
+  ])("are %s", async (_name, ownPrinter) => {
+    const printed: string[] = [];
+    const terminal = vi.spyOn(console, "log").mockImplementation(() => {});
+    const server = await startPortalServer({
+      port: 0,
+      distDir: fixture.dist,
+      testHooks: false,
+      certDir,
+      ...(ownPrinter && { printCode: (line: string) => printed.push(line) }),
+    });
+    try {
+      const reply = await get(server, "/api/patient/v1/auth/otp/request", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: "+919876543210" }),
+      });
+      expect(reply.status).toBe(200);
+      const terminalLines = terminal.mock.calls.map((args) => args.join(" "));
+      const codeLine = /^WhatsApp to \+919876543210: code \d{6}$/;
+      expect(terminalLines.filter((line) => codeLine.test(line))).toHaveLength(ownPrinter ? 0 : 1);
+      expect(printed.filter((line) => codeLine.test(line))).toHaveLength(ownPrinter ? 1 : 0);
+    } finally {
+      terminal.mockRestore();
+      await server.close();
+    }
   });
 });
 

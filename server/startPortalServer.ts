@@ -31,6 +31,11 @@ export interface PortalServerOptions {
   apiHandler?: ApiHandler;
   /** The demo portal to serve; by default a fresh one with the seeded demo data. */
   demoPortal?: DemoPortal;
+  /**
+   * Where the default demo portal prints each WhatsApp code it "sends"; the terminal by default,
+   * for the person running the demo. Test portals read codes through a hook instead.
+   */
+  printCode?: (line: string) => void;
   /** More /__test__/ routes ("GET /__test__/name"), only with testHooks. */
   testHookRoutes?: TestHookRoutes;
   /** Where the certificate is kept; see certificateDir(). */
@@ -93,7 +98,8 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
   const distRoot = await realpath(options.distDir);
   const hashed = hashedFiles(distRoot);
   const demo =
-    options.demoPortal ?? createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env) });
+    options.demoPortal ??
+    createDemoPortal({ tokenSeconds: tokenSecondsFrom(process.env), print: options.printCode });
   // The browser tests and the bench load the app hundreds of times from one address.
   if (options.testHooks) demo.state.setRequestRate(TEST_REQUEST_RATE);
   const api = options.apiHandler ?? demo.apiHandler;

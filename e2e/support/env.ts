@@ -1,7 +1,14 @@
-// How globalSetup hands the running portal to the config and the workers.
-export const PORTAL_URL_ENV = "CALVORA_PORTAL_URL";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// How the config hands the certificate's hash to the workers' browsers.
 export const PORTAL_SPKI_ENV = "CALVORA_PORTAL_SPKI";
-export const PORTAL_CA_FILE_ENV = "CALVORA_PORTAL_CA_FILE";
+/** How many browser workers to run, each with its own portal; by default half the cores. */
+export const WORKERS_ENV = "CALVORA_E2E_WORKERS";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+/** Where globalSetup builds the app once; every worker's portal serves this build. */
+export const testDist = resolve(root, "test-results/dist");
 
 export function requiredEnv(name: string): string {
   const value = process.env[name];

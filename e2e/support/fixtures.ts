@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
 import { Agent, request } from "node:https";
 import { type BrowserContext, test as base, expect } from "@playwright/test";
-import type { Fault, LoggedRequest } from "../../server";
-import { PORTAL_CA_FILE_ENV, PORTAL_URL_ENV, requiredEnv } from "./env";
+import { type Fault, type LoggedRequest, startPortalServer } from "../../server";
+import { PORTAL_SPKI_ENV, requiredEnv, testDist } from "./env";
 
 export type { Fault, LoggedRequest };
 
@@ -25,23 +24,21 @@ export interface Portal {
   hook(method: string, path: string, body?: unknown): Promise<HookReply>;
 }
 
-let agent: Agent | undefined;
-
-// Trusts exactly the demo certificate; verification stays on.
-function portalAgent(): Agent {
-  agent ??= new Agent({ ca: readFileSync(requiredEnv(PORTAL_CA_FILE_ENV), "utf8") });
-  return agent;
-}
-
-function callHook(method: string, path: string, body?: unknown): Promise<HookReply> {
-  const url = new URL(path, requiredEnv(PORTAL_URL_ENV));
+function callPortalHook(
+  portalUrl: string,
+  agent: Agent,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<HookReply> {
+  const url = new URL(path, portalUrl);
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
         method,
-        agent: portalAgent(),
+        agent,
         headers: text === undefined ? {} : { "content-type": "application/json" },
       },
       (res) => {
@@ -64,7 +61,11 @@ async function expectOk(reply: Promise<HookReply>, what: string): Promise<HookRe
   return { status, body };
 }
 
-function makePortal(url: string): Portal {
+function makePortal(url: string, certPem: string): Portal {
+  // Trusts exactly the demo certificate; verification stays on.
+  const agent = new Agent({ ca: certPem });
+  const callHook = (method: string, path: string, body?: unknown) =>
+    callPortalHook(url, agent, method, path, body);
   return {
     url,
     requests: async () =>
@@ -138,23 +139,51 @@ export async function expectNoCspViolations(
 }
 
 /**
- * Playwright's test with `baseURL` set to the demo portal and a `portal` fixture. Every test
- * starts with an empty request log and no faults, and fails if any of its pages broke the
- * portal's Content-Security-Policy (`cspViolations` holds what was seen). Tests that bypass
- * the policy for harness pages have no policy to break and are not checked.
+ * Playwright's test with `baseURL` set to the worker's own demo portal and a `portal` fixture.
+ * Every test starts with the demo data as at start, an empty request log and no faults, and
+ * fails if any of its pages broke the portal's Content-Security-Policy (`cspViolations` holds
+ * what was seen). Tests that bypass the policy for harness pages have no policy to break and
+ * are not checked.
  */
-export const test = base.extend<{ portal: Portal; cspViolations: CspViolation[] }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this.
-  baseURL: async ({}, use) => {
-    await use(requiredEnv(PORTAL_URL_ENV));
-  },
-  portal: [
+export const test = base.extend<
+  { portal: Portal; cspViolations: CspViolation[] },
+  { workerPortal: Portal }
+>({
+  // Each worker serves the one build from its own portal, so workers share no portal state.
+  workerPortal: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this.
     async ({}, use) => {
-      const portal = makePortal(requiredEnv(PORTAL_URL_ENV));
-      await portal.clearFaults();
-      await portal.clearRequests();
-      await use(portal);
+      // Long sections go in as a fault's body, beyond the usual body limit.
+      const server = await startPortalServer({
+        port: 0,
+        distDir: testDist,
+        testHooks: true,
+        bodyLimit: 4 * 1024 * 1024,
+        // Tests read the codes through a hook; printed, they would only clutter the output.
+        printCode: () => {},
+      });
+      try {
+        if (server.spkiHash !== requiredEnv(PORTAL_SPKI_ENV)) {
+          throw new Error(
+            "The demo certificate changed after the browser was configured; run the tests again.",
+          );
+        }
+        await use(makePortal(server.url, server.certPem));
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ workerPortal }, use) => {
+    await use(workerPortal.url);
+  },
+  portal: [
+    async ({ workerPortal }, use) => {
+      await expectOk(workerPortal.hook("POST", "/__test__/reset-portal"), "reset-portal");
+      await workerPortal.clearFaults();
+      await workerPortal.clearRequests();
+      await use(workerPortal);
     },
     { auto: true },
   ],

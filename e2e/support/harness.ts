@@ -26,11 +26,26 @@ export function bundleHarness(entry: { file: string } | { source: string }): Pro
       write: false,
       target: "es2022",
       platform: "browser",
-      // What Vite would put there: the brand marks name their artwork under the base URL.
-      define: { "process.env.NODE_ENV": '"production"', "import.meta.env.BASE_URL": '"/"' },
+      // What Vite puts there in the test build: a classic script has no import.meta of its own.
+      define: {
+        "process.env.NODE_ENV": '"production"',
+        "import.meta.env": JSON.stringify({
+          BASE_URL: "/",
+          MODE: "production",
+          DEV: false,
+          PROD: true,
+          SSR: false,
+        }),
+      },
       // A harness is one script: the screens' static sheets stay out of it.
       loader: { ".css": "empty" },
-    }).then((result) => result.outputFiles[0]?.text ?? "");
+    }).then((result) => {
+      // A warning here is a harness that differs from the app as built: fix it, do not read past it.
+      if (result.warnings.length > 0) {
+        throw new Error(`The harness bundle ${key} has ${result.warnings.length} warning(s)`);
+      }
+      return result.outputFiles[0]?.text ?? "";
+    });
     bundles.set(key, bundle);
   }
   return bundle;

@@ -95,3 +95,24 @@ export async function savedCopyCount(page: Page): Promise<number> {
     return count;
   });
 }
+
+/**
+ * Holds the next request to `url` at the door until `release()`, however busy the machine:
+ * for what a screen shows while it waits. `arrived` resolves once the request is held.
+ */
+export async function holdNextRequest(page: Page, url: string | RegExp) {
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      arrive();
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
