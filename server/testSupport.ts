@@ -1,8 +1,8 @@
-// Helpers for the server's Node tests: a small dist fixture and an HTTPS client that trusts
-// the demo certificate explicitly.
+// Helpers for the server's tests, the browser tests, the bench and the abuse run: a small dist
+// fixture and the one HTTPS client of the demo portal, which trusts its certificate explicitly.
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { type Agent, request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -18,6 +18,12 @@ export interface RequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** A connection pool to share; by default each request has a connection of its own. */
+  agent?: Agent | false;
+  /** Where to connect: the loopback address and the local address to send from. */
+  route?: { host: string; localAddress?: string };
+  /** Gives up when no answer came within this long. */
+  timeoutMs?: number;
 }
 
 /** Sends `path` exactly as written (no normalisation) to the server at `url`. */
@@ -32,12 +38,13 @@ export function send(
     const req = httpsRequest(
       {
         host: "localhost",
+        ...(options.route && { ...options.route, servername: "localhost" }),
         port,
         path,
         method: options.method ?? "GET",
         headers: options.headers,
         ca,
-        agent: false,
+        agent: options.agent ?? false,
       },
       (res) => {
         const socket = res.socket as TLSSocket;
@@ -58,6 +65,12 @@ export function send(
       },
     );
     req.on("error", reject);
+    const timeoutMs = options.timeoutMs;
+    if (timeoutMs !== undefined) {
+      req.setTimeout(timeoutMs, () =>
+        req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)),
+      );
+    }
     req.end(options.body);
   });
 }
@@ -72,6 +85,12 @@ export const FIXTURE_INDEX = `<!doctype html>
 `;
 
 export const SECRET = "secret outside dist";
+
+/** A JSON body and the headers that say so, for `send`. */
+export function jsonBody(body: unknown): Pick<RequestOptions, "body" | "headers"> {
+  if (body === undefined) return {};
+  return { body: JSON.stringify(body), headers: { "content-type": "application/json" } };
+}
 
 /** A temporary directory holding `dist/` (a small Vite-like build) and a secret beside it. */
 export function makeFixture(): { root: string; dist: string } {

@@ -1,6 +1,7 @@
-import { Agent, request } from "node:https";
+import { Agent } from "node:https";
 import { type BrowserContext, test as base, expect } from "@playwright/test";
 import { type Fault, type LoggedRequest, startPortalServer } from "../../server";
+import { jsonBody, send } from "../../server/testSupport";
 import { PORTAL_SPKI_ENV, requiredEnv, testDist } from "./env";
 
 export type { Fault, LoggedRequest };
@@ -24,35 +25,20 @@ export interface Portal {
   hook(method: string, path: string, body?: unknown): Promise<HookReply>;
 }
 
-function callPortalHook(
+async function callPortalHook(
   portalUrl: string,
+  ca: string,
   agent: Agent,
   method: string,
   path: string,
   body?: unknown,
 ): Promise<HookReply> {
-  const url = new URL(path, portalUrl);
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        agent,
-        headers: text === undefined ? {} : { "content-type": "application/json" },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
+  const { status, body: text } = await send(portalUrl, ca, path, {
+    method,
+    agent,
+    ...jsonBody(body),
   });
+  return { status, body: text };
 }
 
 async function expectOk(reply: Promise<HookReply>, what: string): Promise<HookReply> {
@@ -65,7 +51,7 @@ function makePortal(url: string, certPem: string): Portal {
   // Trusts exactly the demo certificate; verification stays on.
   const agent = new Agent({ ca: certPem });
   const callHook = (method: string, path: string, body?: unknown) =>
-    callPortalHook(url, agent, method, path, body);
+    callPortalHook(url, certPem, agent, method, path, body);
   return {
     url,
     requests: async () =>

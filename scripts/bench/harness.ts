@@ -11,6 +11,7 @@ import {
 } from "@playwright/test";
 import playwrightConfig from "../../playwright.config";
 import type { PortalServer } from "../../server";
+import { jsonBody, send } from "../../server/testSupport";
 import { entriesAnswer } from "./entries";
 
 export const HEADING = "Welcome to Calvora";
@@ -59,31 +60,9 @@ export async function throttle(page: Page, network: boolean): Promise<CDPSession
 }
 
 export async function hook(portal: PortalServer, method: string, path: string, body?: unknown) {
-  const { request } = await import("node:https");
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<string>((done, fail) => {
-    const req = request(
-      new URL(path, portal.url),
-      {
-        method,
-        ca: portal.certPem,
-        headers: text === undefined ? {} : { "content-type": "application/json" },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const reply = Buffer.concat(chunks).toString("utf8");
-          if (res.statusCode !== 200)
-            fail(new Error(`${method} ${path}: ${res.statusCode} ${reply}`));
-          else done(reply);
-        });
-        res.on("error", fail);
-      },
-    );
-    req.on("error", fail);
-    req.end(text);
-  });
+  const reply = await send(portal.url, portal.certPem, path, { method, ...jsonBody(body) });
+  if (reply.status !== 200) throw new Error(`${method} ${path}: ${reply.status} ${reply.body}`);
+  return reply.body;
 }
 
 /** Fresh demo data, and no code cool-down left from an earlier sign-in. */

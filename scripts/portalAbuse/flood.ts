@@ -4,9 +4,10 @@
 // in from another address loads their profiles. The figure is the patient's median time under
 // the flood against the same median with the portal idle.
 import { type ChildProcess, fork } from "node:child_process";
-import { Agent, request } from "node:https";
+import { Agent } from "node:https";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { send } from "../../server/testSupport";
 import { median } from "../bench/report";
 import type { FloodMode, FloodWorkerData, FloodWorkerReport } from "./floodWorker";
 
@@ -143,7 +144,7 @@ function cpuOf(portal: Portal): Promise<NodeJS.CpuUsage> {
   });
 }
 
-function call(
+async function call(
   portal: Portal,
   route: Route,
   agent: Agent,
@@ -159,31 +160,15 @@ function call(
     headers["Content-Length"] = String(Buffer.byteLength(text));
   }
   if (token) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        ...route,
-        servername: "localhost",
-        port: portal.port,
-        path,
-        method,
-        headers,
-        ca: portal.ca,
-        agent,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error("no answer within 20 s")));
-    req.end(text);
+  const reply = await send(`https://localhost:${portal.port}/`, portal.ca, path, {
+    method,
+    headers,
+    agent,
+    route,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    ...(text !== undefined && { body: text }),
   });
+  return { status: reply.status, body: reply.body };
 }
 
 /** Signs the patient in; the route it can use and its access token. */
