@@ -7,11 +7,11 @@ import {
   type RenewalLock,
   type SignOutChannel,
 } from "./platform";
-import type { HttpClient } from "./portal";
+import { answering } from "./portal/portalTestKit";
 import { type StartUpServices, startUp } from "./startUp";
 
 const production = "https://portal.calvora.example/api/patient/v1";
-const client: HttpClient = async () => new Response("{}");
+const { client } = answering(200);
 
 function memoryStore(entries: Record<string, string> = {}) {
   const values = new Map(Object.entries(entries));

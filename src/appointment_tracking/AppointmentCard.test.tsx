@@ -4,8 +4,8 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { calvoraTheme } from "../brand";
-import { ApiPortal, type JsonObject } from "../portal";
-import { heldTokens } from "../portal/ApiPortal";
+import type { JsonObject } from "../portal";
+import { answering, signedIn } from "../portal/portalTestKit";
 import { AppointmentCard } from "./AppointmentCard";
 import { Metric } from "./Metric";
 import { TrackingBanner } from "./TrackingBanner";
@@ -18,11 +18,10 @@ function show(node: ReactNode) {
 
 /** One entry decoded from answer text by the real portal client, so 15.0 stays 15.0. */
 async function decoded(text: string): Promise<JsonObject> {
-  const client = async () =>
-    new Response(`{"entries":[${text}]}`, { headers: { "content-type": "application/json" } });
-  const portal = new ApiPortal(new URL("https://portal.example/api/patient/v1"), client, undefined);
-  heldTokens(portal).accessToken = "token";
-  const [entry] = await portal.appointmentTracking();
+  const { client } = answering(200, `{"entries":[${text}]}`, {
+    "content-type": "application/json",
+  });
+  const [entry] = await signedIn(client).appointmentTracking();
   if (!entry) throw new Error("no entry");
   return entry;
 }

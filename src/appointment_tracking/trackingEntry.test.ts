@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type JsonObject } from "../portal";
-import { heldTokens } from "../portal/ApiPortal";
+import type { JsonObject } from "../portal";
 import { literalKeys } from "../portal/json";
+import { answering, signedIn } from "../portal/portalTestKit";
 import {
   appointmentView,
   cardKeys,
@@ -16,14 +16,10 @@ import {
 
 /** Entries decoded from answer text by the real portal client, number literals and all. */
 async function decodedEntries(entriesText: string): Promise<JsonObject[]> {
-  const client = async () =>
-    new Response(`{"entries":${entriesText}}`, {
-      status: 200,
-      headers: { "content-type": "application/json" },
-    });
-  const portal = new ApiPortal(new URL("https://portal.example/api/patient/v1"), client, undefined);
-  heldTokens(portal).accessToken = "token";
-  return portal.appointmentTracking();
+  const { client } = answering(200, `{"entries":${entriesText}}`, {
+    "content-type": "application/json",
+  });
+  return signedIn(client).appointmentTracking();
 }
 
 describe("value", () => {

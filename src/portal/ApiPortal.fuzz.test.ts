@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
+import { ApiPortal, heldTokens } from "./ApiPortal";
 import type { JsonObject } from "./json";
 import { messages } from "./messages";
 import { PortalException } from "./PortalException";
+import { answering, expectPortalException, portalBase, signedIn } from "./portalTestKit";
 
 // The answer mapping meets any status, headers and body, and may only give a JSON object or a
 // PortalException with one of the pipeline's own messages.
@@ -96,26 +97,6 @@ const rules = fc.record({
   method: fc.constantFrom("GET", "POST"),
 });
 
-/** An answer as fetch gives it, but with any status: a Response cannot be built with most. */
-function answer(code: number, pairs: [string, string][], content: Body): Response {
-  const read = async () => {
-    if ("broken" in content) throw content.broken;
-    return content.bytes.slice().buffer;
-  };
-  return {
-    status: code,
-    ok: code >= 200 && code <= 299,
-    statusText: "",
-    headers: new Headers(pairs),
-    redirected: false,
-    type: code === 0 ? "opaqueredirect" : "basic",
-    url: "",
-    arrayBuffer: read,
-    text: async () => new TextDecoder().decode(await read()),
-    json: async () => JSON.parse(new TextDecoder().decode(await read())),
-  } as Response;
-}
-
 interface Flags {
   authenticated: boolean;
   otpDelivery: boolean;
@@ -156,26 +137,15 @@ function objectIn(bytes: Uint8Array): JsonObject | undefined {
 }
 
 function portalAnswering(code: number, text: string) {
-  const client: HttpClient = async () => answer(code, [], { bytes: encode(text) });
-  return new ApiPortal(new URL("https://portal.calvora.example/api/patient/v1"), client, undefined);
-}
-
-function expectPortalException(error: unknown, message: string) {
-  expect(error).toBeInstanceOf(PortalException);
-  expect(error).toMatchObject({ message, sessionRefresh: false });
+  return new ApiPortal(portalBase, answering(code, text).client, undefined);
 }
 
 describe("the request pipeline's answer mapping", () => {
   it("gives a JSON object or a PortalException of the table, and sessionRefresh only for 401", async () => {
     await fc.assert(
       fc.asyncProperty(status, headers, body, rules, async (code, pairs, content, given) => {
-        const client: HttpClient = async () => answer(code, pairs, content);
-        const portal = new ApiPortal(
-          new URL("https://portal.calvora.example/api/patient/v1"),
-          client,
-          undefined,
-        );
-        heldTokens(portal).accessToken = "access-1";
+        const payload = "broken" in content ? content.broken : content.bytes;
+        const portal = signedIn(answering(code, payload, pairs).client, { token: "access-1" });
         const { method, ...flags } = given;
         const outcome = await portal.request(["me", "profiles"], { method, ...flags }).then(
           (value) => ({ value, error: undefined }),

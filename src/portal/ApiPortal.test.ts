@@ -8,40 +8,16 @@ import {
   maxAnswerBytes,
   RequestFailure,
 } from "./ApiPortal";
-import { CodeRequestRefused, PortalException } from "./PortalException";
-
-const base = new URL("https://portal.calvora.example/api/patient/v1");
-
-interface Call {
-  url: string;
-  init: RequestInit;
-}
-
-/** A client answering every request with `status` and `body`, recording what was sent. */
-function fakeClient(status: number, body = "{}") {
-  const calls: Call[] = [];
-  const client: HttpClient = async (url, init) => {
-    calls.push({ url, init });
-    const bytes = new TextEncoder().encode(body);
-    return { status, arrayBuffer: async () => bytes.buffer } as Response;
-  };
-  return { calls, client };
-}
-
-function signedIn(client: HttpClient, token = "token-1", at = base) {
-  const portal = new ApiPortal(at, client, undefined);
-  heldTokens(portal).accessToken = token;
-  return portal;
-}
-
-async function failure(promise: Promise<unknown>): Promise<PortalException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PortalException);
-  return error as PortalException;
-}
+import { CodeRequestRefused } from "./PortalException";
+import {
+  answer,
+  answering,
+  portalBase as base,
+  deafClient,
+  failure,
+  fakeClient,
+  signedIn,
+} from "./portalTestKit";
 
 describe("request URLs", () => {
   it.each([
@@ -49,9 +25,9 @@ describe("request URLs", () => {
     ["https://portal.calvora.example/api/patient/v1/", ["me", "profiles"]],
     ["https://portal.calvora.example//api//patient/v1/", ["me", "profiles"]],
   ])("appends segments to the path of %s", async (text, segments) => {
-    const { calls, client } = fakeClient(200);
-    await signedIn(client, "t", new URL(text)).request(segments);
-    expect(calls[0]?.url).toBe("https://portal.calvora.example/api/patient/v1/me/profiles");
+    const { sent, client } = answering(200);
+    await signedIn(client, { token: "t", base: new URL(text) }).request(segments);
+    expect(sent[0]?.url).toBe("https://portal.calvora.example/api/patient/v1/me/profiles");
   });
 
   it.each([
@@ -62,9 +38,9 @@ describe("request URLs", () => {
     ["...", "..."],
     ["", ""],
   ])("sends %j as one segment", async (segment, encoded) => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     await signedIn(client).request(["profiles", segment, "billing"]);
-    expect(calls[0]?.url).toBe(
+    expect(sent[0]?.url).toBe(
       `https://portal.calvora.example/api/patient/v1/profiles/${encoded}/billing`,
     );
   });
@@ -76,47 +52,47 @@ describe("request URLs", () => {
     ["%2E.", "%252E."],
   ])(
     "sends %j, which is no dot segment as written, as the one segment %j",
-    async (segment, sent) => {
-      const { calls, client } = fakeClient(200);
+    async (segment, written) => {
+      const { sent, client } = answering(200);
       await signedIn(client).request(["profiles", segment, "billing"]);
-      const url = new URL(calls[0]?.url ?? "");
+      const url = new URL(sent[0]?.url ?? "");
       expect(url.pathname.split("/")).toEqual([
         "",
         "api",
         "patient",
         "v1",
         "profiles",
-        sent,
+        written,
         "billing",
       ]);
     },
   );
 
   it.each([".", ".."])("refuses the dot segment %j without sending", async (segment) => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     await expect(signedIn(client).request(["profiles", segment, "billing"])).rejects.toThrow(
       RangeError,
     );
-    expect(calls).toHaveLength(0);
+    expect(sent).toHaveLength(0);
   });
 
   it("sends to an absolute endpoint as given, ignoring the segments", async () => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     const endpoint = new URL("https://portal.calvora.example/api/user/user_login");
     await signedIn(client).request(["ignored"], { absoluteEndpoint: endpoint, method: "POST" });
-    expect(calls[0]?.url).toBe(endpoint.href);
+    expect(sent[0]?.url).toBe(endpoint.href);
   });
 });
 
 describe("request headers and body", () => {
   it("sends the bearer token, idempotency key and compact UTF-8 JSON", async () => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     await signedIn(client).request(["x"], {
       method: "POST",
       body: { code: "ABC", nested: { n: 1, s: "é" } },
       requestId: "0123456789abcdef0123456789abcdef",
     });
-    const init = calls[0]?.init;
+    const init = sent[0]?.init;
     expect(init?.method).toBe("POST");
     expect(init?.headers).toEqual({
       Accept: "application/json",
@@ -129,20 +105,20 @@ describe("request headers and body", () => {
   });
 
   it("sends neither token nor body nor content type when not asked to", async () => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     await new ApiPortal(base, client, undefined).request(["auth", "otp", "request"], {
       authenticated: false,
     });
-    expect(calls[0]?.init.method).toBe("GET");
-    expect(calls[0]?.init.headers).toEqual({ Accept: "application/json" });
-    expect(calls[0]?.init.body).toBeUndefined();
+    expect(sent[0]?.init.method).toBe("GET");
+    expect(sent[0]?.init.headers).toEqual({ Accept: "application/json" });
+    expect(sent[0]?.init.body).toBeUndefined();
   });
 
   it("fails without sending when an authenticated request has no token", async () => {
-    const { calls, client } = fakeClient(200);
+    const { sent, client } = answering(200);
     const error = await failure(new ApiPortal(base, client, undefined).request(["me", "profiles"]));
     expect([error.message, error.sessionRefresh]).toEqual(["Please sign in again.", true]);
-    expect(calls).toHaveLength(0);
+    expect(sent).toHaveLength(0);
   });
 });
 
@@ -205,7 +181,7 @@ describe("answers", () => {
   it.each(cases)(
     "status %i with %j fails with %j",
     async (status, flags, message, sessionRefresh) => {
-      const { client } = fakeClient(status, '{"detail":"x"}');
+      const { client } = answering(status, '{"detail":"x"}');
       const error = await failure(signedIn(client).request(["x"], flags));
       expect([error.message, error.sessionRefresh]).toEqual([message, sessionRefresh]);
     },
@@ -218,7 +194,7 @@ describe("answers", () => {
     [204, "", {}],
     [204, "not json", {}],
   ])("status %i with %j gives its object", async (status, body, result) => {
-    const { client } = fakeClient(status, body);
+    const { client } = answering(status, body);
     expect(await signedIn(client).request(["x"])).toEqual(result);
   });
 
@@ -230,7 +206,7 @@ describe("answers", () => {
     ["broken JSON", '{"a":'],
     ["trailing garbage", '{"a":1}x'],
   ])("a 200 with %s is an unexpected response", async (_, body) => {
-    const { client } = fakeClient(200, body);
+    const { client } = answering(200, body);
     const error = await failure(signedIn(client).request(["x"]));
     expect([error.message, error.sessionRefresh]).toEqual([
       "Calvora returned an unexpected response.",
@@ -239,11 +215,7 @@ describe("answers", () => {
   });
 
   it("a 200 whose body is not UTF-8 is an unexpected response", async () => {
-    const client: HttpClient = async () =>
-      ({
-        status: 200,
-        arrayBuffer: async () => new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]).buffer,
-      }) as Response;
+    const { client } = answering(200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]));
     const error = await failure(signedIn(client).request(["x"]));
     expect(error.message).toBe("Calvora returned an unexpected response.");
   });
@@ -251,21 +223,21 @@ describe("answers", () => {
 
 describe("401 and the access token", () => {
   it("drops the token it sent, so the next request is not sent", async () => {
-    const { calls, client } = fakeClient(401);
+    const { sent, client } = answering(401);
     const portal = signedIn(client);
     await failure(portal.request(["me", "profiles"]));
     expect(heldTokens(portal).accessToken).toBeUndefined();
     const next = await failure(portal.request(["me", "profiles"]));
     expect(next.message).toBe("Please sign in again.");
-    expect(calls).toHaveLength(1);
+    expect(sent).toHaveLength(1);
   });
 
   it("keeps a token that replaced the one sent while the request ran", async () => {
     let portal: ApiPortal | undefined;
-    const client: HttpClient = async () => {
+    const { client } = fakeClient(() => {
       if (portal) heldTokens(portal).accessToken = "token-2";
-      return { status: 401, arrayBuffer: async () => new ArrayBuffer(0) } as Response;
-    };
+      return answer(401);
+    });
     portal = signedIn(client);
     const error = await failure(portal.request(["me", "profiles"]));
     expect(error.sessionRefresh).toBe(true);
@@ -273,7 +245,7 @@ describe("401 and the access token", () => {
   });
 
   it("leaves the token alone for a 401 to a request sent without it", async () => {
-    const { client } = fakeClient(401);
+    const { client } = answering(401);
     const portal = signedIn(client);
     await failure(portal.request(["auth", "otp", "verify"], { authenticated: false }));
     expect(heldTokens(portal).accessToken).toBe("token-1");
@@ -283,7 +255,7 @@ describe("401 and the access token", () => {
 describe("renewalDue", () => {
   it("is due without an expiry and from the expiry on", () => {
     let now = new Date("2026-12-19T10:00:00Z");
-    const portal = new ApiPortal(base, fakeClient(200).client, undefined, { now: () => now });
+    const portal = new ApiPortal(base, answering(200).client, undefined, { now: () => now });
     expect(portal.renewalDue).toBe(true);
     heldTokens(portal).expiresAt = new Date("2026-12-19T10:00:01Z");
     expect(portal.renewalDue).toBe(false);
@@ -320,9 +292,7 @@ describe("transport over loopback", () => {
   });
 
   const portalAt = (url: string, timeoutMs = 20_000) => {
-    const portal = new ApiPortal(new URL(url), fetch, undefined, { timeoutMs });
-    heldTokens(portal).accessToken = "wire-token";
-    return portal;
+    return signedIn(fetch, { token: "wire-token", base: new URL(url), timeoutMs });
   };
 
   it("puts the headers and the UTF-8 body on the wire", async () => {
@@ -413,17 +383,14 @@ describe("transport over loopback", () => {
   });
 
   it("bounds a client that ignores the abort signal", async () => {
-    const deaf: HttpClient = () => new Promise(() => {});
-    const portal = new ApiPortal(base, deaf, undefined, { timeoutMs: 50 });
-    heldTokens(portal).accessToken = "t";
+    const portal = signedIn(deafClient, { token: "t", timeoutMs: 50 });
     const error = await failure(portal.request(["x"]));
     expect(error.message).toBe("The connection timed out. Try again.");
   });
 
   it("passes other client failures on unchanged", async () => {
     const odd = new RangeError("odd");
-    const portal = new ApiPortal(base, () => Promise.reject(odd), undefined);
-    heldTokens(portal).accessToken = "t";
+    const portal = signedIn(() => Promise.reject(odd), { token: "t" });
     await expect(portal.request(["x"])).rejects.toBe(odd);
   });
 });
@@ -443,9 +410,9 @@ describe("what a failure keeps of its request", () => {
   ])(
     "a %i keeps the method, the path and the status as its cause, no header",
     async (status, method, segments, path) => {
-      const { client } = fakeClient(status);
+      const { client } = answering(status);
       const error = await failure(
-        signedIn(client, secret).request(segments, { method, requestId: "req-7" }),
+        signedIn(client, { token: secret }).request(segments, { method, requestId: "req-7" }),
       );
       expect(error.cause).toBeInstanceOf(RequestFailure);
       expect(error.cause).toMatchObject({ method, path, status });
@@ -457,9 +424,7 @@ describe("what a failure keeps of its request", () => {
   );
 
   it("a timeout keeps the method and the path, with no status", async () => {
-    const deaf: HttpClient = () => new Promise(() => {});
-    const portal = new ApiPortal(base, deaf, undefined, { timeoutMs: 50 });
-    heldTokens(portal).accessToken = secret;
+    const portal = signedIn(deafClient, { token: secret, timeoutMs: 50 });
     const error = await failure(portal.request(["me", "profiles"], { method: "POST" }));
     expect(error.cause).toBeInstanceOf(RequestFailure);
     expect(error.cause).toMatchObject({
@@ -532,9 +497,7 @@ describe("the size of an answer", () => {
   });
 
   it("refuses an answer too large without a stream, as a client may give it", async () => {
-    const bytes = new TextEncoder().encode(objectOf(maxAnswerBytes + 1));
-    const client: HttpClient = async () =>
-      ({ status: 200, arrayBuffer: async () => bytes.buffer }) as Response;
+    const { client } = answering(200, objectOf(maxAnswerBytes + 1));
     const error = await failure(signedIn(client).request(["x"]));
     expect(error.message).toBe("Calvora returned an unexpected response.");
   });
@@ -559,14 +522,13 @@ describe("decoding within the bound", () => {
       "The connection timed out. Try again.",
     ],
     ["the answer takes 15 s and decoding 4.999 s", 15_000, 4_999, undefined],
-  ])("when %s", async (_, answering, decoding, message) => {
+  ])("when %s", async (_, answerTakes, decoding, message) => {
     let clock = 1_000;
     const client: HttpClient = async () => {
-      clock += answering;
+      clock += answerTakes;
       return new Response('{"ok":true}');
     };
-    const portal = new ApiPortal(base, client, undefined, { clock: () => clock });
-    heldTokens(portal).accessToken = "t";
+    const portal = signedIn(client, { token: "t", clock: () => clock });
     const parse = JSON.parse;
     const spy = vi.spyOn(JSON, "parse").mockImplementation((text, reviver) => {
       clock += decoding;
@@ -590,7 +552,7 @@ describe("a refused code request", () => {
 
   /** The portal's answer to a code request refused with `status` and these headers. */
   async function refusal(status: number, headers: Record<string, string>) {
-    const client: HttpClient = async () => new Response('{"detail":"wait"}', { status, headers });
+    const { client } = answering(status, '{"detail":"wait"}', headers);
     const portal = new ApiPortal(base, client, undefined, { now: () => new Date(now) });
     return failure(portal.sendOtp("+919876543210"));
   }
@@ -634,8 +596,7 @@ describe("a refused code request", () => {
   });
 
   it("is a plain refusal outside the code request", async () => {
-    const client: HttpClient = async () =>
-      new Response("{}", { status: 429, headers: { "Retry-After": "27" } });
+    const { client } = answering(429, "{}", { "Retry-After": "27" });
     const portal = signedIn(client);
     const error = await failure(portal.request(["me", "profiles"]));
     expect(error).not.toBeInstanceOf(CodeRequestRefused);

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
 import { decodeJson, type JsonObject, type JsonValue } from "./json";
 import { messages } from "./messages";
 import { Operation } from "./Operation";
 import { DataFormatError, PortalException } from "./PortalException";
+import { answering, expectPortalException, signedIn } from "./portalTestKit";
 import { ActionResult, Entry, PortalPage, Profile } from "./records";
 import { Section } from "./Section";
 
@@ -272,16 +272,7 @@ describe("the record readers with arbitrary JSON", () => {
 
 /** A signed-in portal whose server answers every request with 200 and `body`. */
 function portalAnswering(body: string) {
-  const bytes = new TextEncoder().encode(body);
-  const client: HttpClient = async () =>
-    ({ status: 200, arrayBuffer: async () => bytes.slice().buffer }) as Response;
-  const portal = new ApiPortal(
-    new URL("https://portal.calvora.example/api/patient/v1"),
-    client,
-    undefined,
-  );
-  heldTokens(portal).accessToken = "access";
-  return portal;
+  return signedIn(answering(200, body).client, { token: "access" });
 }
 
 /** Any JSON at the top level, or an object holding `key` with a value that suits or does not. */
@@ -293,10 +284,8 @@ function answerWith(key: string, value: fc.Arbitrary<Member>): fc.Arbitrary<Json
 }
 
 /** The answer was not an object: the one pipeline outcome every resource shares. */
-function expectUnexpectedResponse(error: unknown) {
-  expect(error).toBeInstanceOf(PortalException);
-  expect(error).toMatchObject({ message: messages.unexpectedResponse, sessionRefresh: false });
-}
+const expectUnexpectedResponse = (error: unknown) =>
+  expectPortalException(error, messages.unexpectedResponse);
 
 describe("the resource readers of ApiPortal with arbitrary answers", () => {
   it("profiles gives every profile in order or a DataFormatError", async () => {

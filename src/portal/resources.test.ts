@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ApiPortal, type HttpClient, heldTokens, localDateTime } from "./ApiPortal";
+import { localDateTime } from "./ApiPortal";
 import { Operation } from "./Operation";
-import { DataFormatError, PortalException } from "./PortalException";
+import { DataFormatError } from "./PortalException";
+import { answering, expectPortalException, signedIn } from "./portalTestKit";
 import { ActionResult } from "./records";
 import { Section } from "./Section";
 
@@ -9,31 +10,16 @@ const base = new URL("https://portal.calvora.example/api/patient/v1/");
 
 /** A signed-in portal whose server answers every request with `status` and `body`. */
 function portalAnswering(status: number, body = "{}", now = new Date(2026, 11, 19, 9, 5, 7, 42)) {
-  const sent: { url: string; init: RequestInit }[] = [];
-  const client: HttpClient = async (url, init) => {
-    sent.push({ url, init });
-    const bytes = new TextEncoder().encode(body);
-    return { status, arrayBuffer: async () => bytes.buffer } as Response;
-  };
-  const portal = new ApiPortal(base, client, undefined, { now: () => now });
-  heldTokens(portal).accessToken = "access";
-  const request = (index = 0) => {
-    const call = sent[index];
-    return {
-      url: call?.url,
-      method: call?.init.method,
-      body: call?.init.body === undefined ? undefined : String(call.init.body),
-      headers: call?.init.headers as Record<string, string> | undefined,
-    };
-  };
-  return { portal, sent, request };
+  const { client, sent } = answering(status, body);
+  const portal = signedIn(client, { token: "access", base, now: () => now });
+  return { portal, sent };
 }
 
 const v1 = "https://portal.calvora.example/api/patient/v1";
 
 describe("profiles", () => {
   it("reads every profile in the server's order", async () => {
-    const { portal, request } = portalAnswering(
+    const { portal, sent } = portalAnswering(
       200,
       JSON.stringify({
         profiles: [
@@ -51,8 +37,8 @@ describe("profiles", () => {
     const profiles = await portal.profiles();
     expect(profiles.map((p) => p.id)).toEqual(["b", "a"]);
     expect(profiles[0]?.sections).toEqual([Section.hospital]);
-    expect(request()).toMatchObject({ url: `${v1}/me/profiles`, method: "GET", body: undefined });
-    expect(request().headers?.Authorization).toBe("Bearer access");
+    expect(sent[0]).toMatchObject({ url: `${v1}/me/profiles`, method: "GET", text: undefined });
+    expect(sent[0]?.headers.Authorization).toBe("Bearer access");
   });
 
   it.each([
@@ -72,12 +58,12 @@ describe("link", () => {
     ["{}", undefined],
     ['{"profile_id":null}', undefined],
   ])("gives the linked profile of %s", async (body, id) => {
-    const { portal, request } = portalAnswering(200, body);
+    const { portal, sent } = portalAnswering(200, body);
     expect(await portal.link("ABCD-EFGH-IJKL-MNOP")).toBe(id);
-    expect(request()).toMatchObject({
+    expect(sent[0]).toMatchObject({
       url: `${v1}/me/enrollments`,
       method: "POST",
-      body: '{"code":"ABCD-EFGH-IJKL-MNOP"}',
+      text: '{"code":"ABCD-EFGH-IJKL-MNOP"}',
     });
   });
 
@@ -97,21 +83,18 @@ describe("link", () => {
 
 describe("page and act", () => {
   it("requests the page of a section of a profile", async () => {
-    const { portal, request } = portalAnswering(
+    const { portal, sent } = portalAnswering(
       200,
       '{"entries":[{"id":"e","title":"Bill"}],"actions":["checkout"]}',
     );
     const page = await portal.page("p/1", Section.billing);
-    expect(request().url).toBe(`${v1}/profiles/p%2F1/billing`);
+    expect(sent[0]?.url).toBe(`${v1}/profiles/p%2F1/billing`);
     expect(page.entries[0]?.title).toBe("Bill");
     expect(page.actions).toEqual([Operation.checkout]);
   });
 
   it("sends a page-level action with a null item, its input and the idempotency key", async () => {
-    const { portal, request } = portalAnswering(
-      200,
-      '{"message":"Sent.","url":"https://x.example/"}',
-    );
+    const { portal, sent } = portalAnswering(200, '{"message":"Sent.","url":"https://x.example/"}');
     const result = await portal.act(
       "p1",
       Section.requests,
@@ -121,26 +104,26 @@ describe("page and act", () => {
       "k1",
     );
     expect(result).toEqual(new ActionResult("Sent.", "https://x.example/"));
-    expect(request()).toMatchObject({
+    expect(sent[0]).toMatchObject({
       url: `${v1}/profiles/p1/requests/actions/request_help`,
       method: "POST",
-      body: '{"item_id":null,"input":{"note":"Water"}}',
+      text: '{"item_id":null,"input":{"note":"Water"}}',
     });
-    expect(request().headers?.["Idempotency-Key"]).toBe("k1");
+    expect(sent[0]?.headers["Idempotency-Key"]).toBe("k1");
   });
 
   it("repeats an action with the same key and an empty input", async () => {
-    const { portal, request } = portalAnswering(204);
+    const { portal, sent } = portalAnswering(204);
     for (let i = 0; i < 2; i++) {
       expect(
         await portal.act("p1", Section.appointments, Operation.confirm, "a1", {}, "same"),
       ).toEqual(new ActionResult());
     }
-    expect([
-      request(0).headers?.["Idempotency-Key"],
-      request(1).headers?.["Idempotency-Key"],
-    ]).toEqual(["same", "same"]);
-    expect(request(1).body).toBe('{"item_id":"a1","input":{}}');
+    expect([sent[0]?.headers["Idempotency-Key"], sent[1]?.headers["Idempotency-Key"]]).toEqual([
+      "same",
+      "same",
+    ]);
+    expect(sent[1]?.text).toBe('{"item_id":"a1","input":{}}');
   });
 
   it.each(['{"message":1}', '{"url":{}}'])(
@@ -156,15 +139,15 @@ describe("page and act", () => {
 
 describe("appointmentTracking", () => {
   it("sends the local time alone, or then the code", async () => {
-    const { portal, request } = portalAnswering(200, '{"entries":[{"token":"A-12"},{}]}');
+    const { portal, sent } = portalAnswering(200, '{"entries":[{"token":"A-12"},{}]}');
     expect(await portal.appointmentTracking()).toEqual([{ token: "A-12" }, {}]);
     await portal.appointmentTracking("f".repeat(64));
-    expect(request(0)).toMatchObject({
+    expect(sent[0]).toMatchObject({
       url: `${v1}/appointments/tracking`,
       method: "POST",
-      body: '{"client_datetime":"2026-12-19T09:05:07.042"}',
+      text: '{"client_datetime":"2026-12-19T09:05:07.042"}',
     });
-    expect(request(1).body).toBe(
+    expect(sent[1]?.text).toBe(
       `{"client_datetime":"2026-12-19T09:05:07.042","code":"${"f".repeat(64)}"}`,
     );
   });
@@ -179,11 +162,7 @@ describe("appointmentTracking", () => {
     async (body) => {
       const { portal } = portalAnswering(200, body);
       const error = await portal.appointmentTracking().catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(PortalException);
-      expect(error).toMatchObject({
-        message: "Calvora could not load appointments.",
-        sessionRefresh: false,
-      });
+      expectPortalException(error, "Calvora could not load appointments.");
     },
   );
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../device_session";
-import { type AnswerStore, ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
+import { type AnswerStore, type HttpClient, heldTokens } from "./ApiPortal";
 import { numberLiteral } from "./json";
 import { Operation } from "./Operation";
 import { ConnectionFailure, PortalException } from "./PortalException";
+import { answer, answering, deafClient, fakeClient, signedIn } from "./portalTestKit";
 import { Section } from "./Section";
 import { SavedCopyPortal } from "./savedCopies";
 
@@ -43,21 +44,18 @@ function portal(bodies: Record<string, string | Error>, remembered = true) {
   const { store, kept, lock } = memoryStore();
   const scheduled: (() => void)[] = [];
   let now = new Date(2026, 11, 20, 10, 42);
-  const client: HttpClient = async (url) => {
-    const body = bodies[new URL(url).pathname];
+  const { client } = fakeClient(({ path }) => {
+    const body = bodies[path];
     if (body instanceof Error) throw body;
-    const bytes = new TextEncoder().encode(body ?? "{}");
-    return {
-      status: body === undefined ? 404 : 200,
-      arrayBuffer: async () => bytes.buffer,
-    } as Response;
-  };
-  const api = new ApiPortal(base, client, undefined, {
+    return answer(body === undefined ? 404 : 200, body ?? "{}");
+  });
+  const api = signedIn(client, {
+    token: "access",
+    base,
     now: () => now,
     savedCopies: store,
     schedule: (work) => scheduled.push(work),
   });
-  heldTokens(api).accessToken = "access";
   heldTokens(api).expiresAt = new Date(2027, 0, 1);
   if (remembered) heldTokens(api).refreshToken = "refresh";
   return {
@@ -170,20 +168,16 @@ describe("ConnectionFailure", () => {
       },
       "Could not connect. Check your connection and try again.",
     ],
-    ["a timeout", () => new Promise<Response>(() => {}), "The connection timed out. Try again."],
+    ["a timeout", deafClient, "The connection timed out. Try again."],
   ])("is what %s throws, with the same text", async (_, client, message) => {
-    const api = new ApiPortal(base, client, undefined, { timeoutMs: 20 });
-    heldTokens(api).accessToken = "access";
+    const api = signedIn(client, { token: "access", base, timeoutMs: 20 });
     const error = await api.profiles().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionFailure);
     expect(error).toMatchObject({ message, sessionRefresh: false });
   });
 
   it("is not what an answered failure throws", async () => {
-    const client: HttpClient = async () =>
-      ({ status: 503, arrayBuffer: async () => new ArrayBuffer(0) }) as Response;
-    const api = new ApiPortal(base, client, undefined);
-    heldTokens(api).accessToken = "access";
+    const api = signedIn(answering(503, "").client, { token: "access", base });
     const error = await api.profiles().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PortalException);
     expect(error).not.toBeInstanceOf(ConnectionFailure);

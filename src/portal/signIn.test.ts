@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
 import type { RenewalLock } from "../platform";
 import { deferred } from "../testSupport";
-import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
-import { PortalException } from "./PortalException";
+import { ApiPortal, heldTokens } from "./ApiPortal";
+import type { PortalException } from "./PortalException";
+import { answer, failure, fakeClient } from "./portalTestKit";
 
 type Answer =
   { status: number; body?: string } | (() => Promise<{ status: number; body?: string }>);
@@ -24,24 +25,18 @@ function harness(
   } = {},
 ) {
   const events: string[] = [];
-  const bodies: Record<string, unknown>[] = [];
-  const headers: Record<string, string>[] = [];
   const stored = new Map<string, string>();
   let now = new Date("2026-12-19T10:00:00Z");
   const routes = options.routes ?? {};
   // A test may change how the store answers as it goes.
   const storeAnswers = { ...options.storeAnswers };
 
-  const client: HttpClient = async (url, init) => {
-    const path = new URL(url).pathname;
-    events.push(`${init.method} ${path}`);
-    bodies.push(init.body ? JSON.parse(String(init.body)) : undefined);
-    headers.push({ ...(init.headers as Record<string, string>) });
+  const { client, sent } = fakeClient(async ({ method, path }) => {
+    events.push(`${method} ${path}`);
     const route = routes[path] ?? { status: 404 };
-    const answer = typeof route === "function" ? await route() : route;
-    const bytes = new TextEncoder().encode(answer.body ?? "");
-    return { status: answer.status, arrayBuffer: async () => bytes.buffer } as Response;
-  };
+    const { status, body } = typeof route === "function" ? await route() : route;
+    return answer(status, body);
+  });
 
   const channel = `test/device_session/${++channelSerial}`;
   MethodChannel.setMethodCallHandler(channel, async (method, args) => {
@@ -82,8 +77,14 @@ function harness(
   return {
     portal,
     events,
-    bodies,
-    headers,
+    /** Every request sent, in order. */
+    sent,
+    get bodies() {
+      return sent.map((request) => request.body);
+    },
+    get headers() {
+      return sent.map((request) => request.headers);
+    },
     stored,
     storeAnswers,
     scope: base.href,
@@ -97,15 +98,6 @@ function harness(
 const v1 = "/api/patient/v1";
 const tokens = (extra = "") =>
   `{"access_token":"access-1","refresh_token":"refresh-1","expires_in":3600${extra}}`;
-
-async function failure(promise: Promise<unknown>): Promise<PortalException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PortalException);
-  return error as PortalException;
-}
 
 describe("sendOtp", () => {
   it("sends the phone number and gives the challenge", async () => {
@@ -322,7 +314,7 @@ describe("verifyOtp", () => {
 
     // A later sign-in that is not remembered never renews with the old token.
     h.events.length = 0;
-    h.bodies.length = 0;
+    h.sent.length = 0;
     delete h.storeAnswers[failing];
     h.storeAnswers.available = () => false;
     await h.portal.verifyOtp("c-2", "654321");
@@ -384,8 +376,7 @@ async function remembered(routes: Record<string, Answer>, expiresIn = 3600, stor
   });
   await h.portal.verifyOtp("c-1", "123456");
   h.events.length = 0;
-  h.bodies.length = 0;
-  h.headers.length = 0;
+  h.sent.length = 0;
   return h;
 }
 

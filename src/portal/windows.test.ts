@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { DeviceSession, MethodChannel, PlatformError } from "../device_session";
 import { deferred, fakeWindows, settle } from "../testSupport";
-import { ApiPortal, type HttpClient, heldTokens } from "./ApiPortal";
+import { ApiPortal, heldTokens } from "./ApiPortal";
 import { PortalException } from "./PortalException";
+import { answer, portalBase as base, fakeClient } from "./portalTestKit";
 
 // Several windows of one origin on one phone: one device store, one portal server, and a
 // portal client per window. The server rotates refresh tokens and, as a real one does, ends
 // the whole sign-in when a spent refresh token comes back.
 
-const base = new URL("https://portal.calvora.example/api/patient/v1");
 const v1 = "/api/patient/v1";
 let serial = 0;
 
@@ -40,7 +40,7 @@ function device() {
     };
   };
 
-  const answer = (path: string, body: Record<string, string>, auth?: string): Answer => {
+  const serve = (path: string, body: Record<string, string>, auth?: string): Answer => {
     if (path === `${v1}/auth/otp/verify`) return issue({ revoked: false });
     if (path === `${v1}/auth/refresh`) {
       const token = body.refresh_token ?? "";
@@ -117,16 +117,12 @@ function device() {
       }
       throw new PlatformError("unimplemented", method);
     });
-    const client: HttpClient = async (url, init) => {
-      const path = new URL(url).pathname;
-      events.push(`${name} ${init.method} ${path}`);
-      const headers = init.headers as Record<string, string>;
-      const body = init.body ? JSON.parse(String(init.body)) : {};
+    const { client } = fakeClient(async ({ method, path, headers, body }) => {
+      events.push(`${name} ${method} ${path}`);
       if (path === `${v1}/auth/refresh`) await gates.refresh;
-      const { status, body: text = "" } = answer(path, body, headers.Authorization);
-      const bytes = new TextEncoder().encode(text);
-      return { status, arrayBuffer: async () => bytes.buffer } as Response;
-    };
+      const reply = serve(path, (body ?? {}) as Record<string, string>, headers.Authorization);
+      return answer(reply.status, reply.body);
+    });
     return new ApiPortal(base, client, new DeviceSession(base.href, new MethodChannel(channel)), {
       now: () => now,
       renewalLock: windows.lock,
