@@ -20,8 +20,8 @@ import {
   PullToRefresh,
   useBackHandler,
   useLockLayerProbe,
-  useNotifier,
   useRoute,
+  useScreenState,
   WindowedList,
 } from "../ui";
 import { AppointmentCard } from "./AppointmentCard";
@@ -50,7 +50,7 @@ export function AppointmentTrackingPage({
   useEffect(() => {
     where.current = { route };
   });
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AppointmentTrackingPageState(
         inputs,
@@ -61,17 +61,12 @@ export function AppointmentTrackingPage({
         { lifecycle: lifecycle ?? webAppLifecycle(), timers },
       ),
   );
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
   const { onClose, onSessionExpired } = inputs;
   useEffect(() => {
     state.updateCallbacks({ onClose, onSessionExpired });
   }, [state, onClose, onSessionExpired]);
   // The back gesture closes the screen, as its back arrow does.
   useBackHandler(onClose);
-  useNotifier(state);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const appointments = state.cards;

@@ -1,12 +1,18 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import ThemeProvider from "@mui/system/ThemeProvider";
-import { memo, Suspense, useEffect, useState } from "react";
+import { memo, Suspense, useEffect } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { calvoraTheme, cssVariables } from "../brand";
 import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
-import { dismissAllOverlays, OverlayHost, preloadWhenIdle, retryingLazy, useNotifier } from "../ui";
+import {
+  dismissAllOverlays,
+  OverlayHost,
+  preloadWhenIdle,
+  retryingLazy,
+  useScreenState,
+} from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
@@ -48,18 +54,13 @@ export interface CalvoraPatientProps extends CalvoraPatientInputs<ScreensPortal>
 
 /** The root of the user interface: the application frame and the screen the root state chooses. */
 export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new CalvoraPatientState(inputs, {
         ...services,
         restoredTrackingCode: () => pendingSignIn.read()?.trackingCode,
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
   const screen = state.build();
   const scope = `${screen.kind} ${"key" in screen ? screen.key : ""}`;
   // Every sign-out ends at the sign-in screen: the next sign-in keeps nothing of this one's place.

@@ -97,7 +97,7 @@ function setUp(
 /** A root signed in with a remembered sign-in, past the start-up check. */
 async function signedIn(lifecycle?: AppLifecycle) {
   const t = setUp(lifecycle && { lifecycle });
-  t.state.initState();
+  t.state.attach();
   await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
   t.state.onSignedIn(undefined);
   if (t.portal) t.portal.remembered = true;
@@ -132,7 +132,7 @@ describe("build", () => {
 
   it("shows only the configuration message without a portal, whatever arrives", () => {
     const { state, link } = setUp({ portal: null });
-    state.initState();
+    state.attach();
     link(trackingLink);
     Object.assign(state, { signingOut: true, signedIn: true });
     expect(state.build()).toEqual({ kind: "configure" });
@@ -154,7 +154,7 @@ describe("start-up check", () => {
   ])("with a saved session %j shows %s", async (saved, kind) => {
     const t = setUp();
     t.portal?.hasSavedSession.mockResolvedValue(saved);
-    t.state.initState();
+    t.state.attach();
     expect(t.state.build().kind).toBe("progress");
     expect(t.rebuilds).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(t.state.build().kind).toBe(kind));
@@ -164,7 +164,7 @@ describe("start-up check", () => {
   it("locks with a message when the store fails", async () => {
     const t = setUp();
     t.portal?.hasSavedSession.mockRejectedValue(new PlatformError("io", "x"));
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     expect(t.state.lockedPage().message).toBe("Calvora could not read your saved sign-in.");
   });
@@ -172,17 +172,17 @@ describe("start-up check", () => {
   it("draws the progress page from the very first build, before it attaches", () => {
     const t = setUp();
     expect(t.state.build().kind).toBe("progress");
-    t.state.initState();
+    t.state.attach();
     expect(t.state.build().kind).toBe("progress");
   });
 
   it("attached again after its check ended, checks again and shows it", async () => {
     const t = setUp();
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
-    t.state.dispose();
+    t.state.detach();
     t.rebuilds.mockClear();
-    t.state.initState();
+    t.state.attach();
     expect(t.state.build().kind).toBe("progress");
     expect(t.rebuilds).toHaveBeenCalled();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("signIn"));
@@ -190,7 +190,7 @@ describe("start-up check", () => {
 
   it("does not check without a device store", () => {
     const t = setUp({ portal: fakePortal(false) });
-    t.state.initState();
+    t.state.attach();
     expect(t.portal?.hasSavedSession).not.toHaveBeenCalled();
     expect(t.state.build().kind).toBe("signIn");
   });
@@ -199,8 +199,8 @@ describe("start-up check", () => {
     const t = setUp();
     const check = deferred<boolean>();
     t.portal?.hasSavedSession.mockReturnValue(check.promise);
-    t.state.initState();
-    t.state.dispose();
+    t.state.attach();
+    t.state.detach();
     check.resolve(true);
     await check.promise;
     await Promise.resolve();
@@ -275,7 +275,7 @@ describe("locking on resume", () => {
     const screen = t.state.lifecycle?.subscribe((notice) =>
       seen.push(`${notice}, locked: ${t.state.locked}`),
     );
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
     t.state.onSignedIn(undefined);
     if (t.portal) t.portal.remembered = true;
@@ -311,9 +311,9 @@ describe("locking on resume", () => {
 
   it("stops listening when disposed", () => {
     const t = setUp();
-    t.state.initState();
+    t.state.attach();
     expect(t.hasLifecycleListener()).toBe(true);
-    t.state.dispose();
+    t.state.detach();
     expect(t.hasLifecycleListener()).toBe(false);
     expect(t.cancelLinks).toHaveBeenCalled();
   });
@@ -322,7 +322,7 @@ describe("locking on resume", () => {
 describe("a restart on the code step", () => {
   it("takes back the booking a tracking link left, so the sign-in still ends at it", async () => {
     const t = setUp({ restoredTrackingCode: token, inputs: { initialProfileId: undefined } });
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
     expect(t.state.build()).toEqual({ kind: "signIn" });
     expect(t.state.trackingCode).toBe(token);
@@ -332,7 +332,7 @@ describe("a restart on the code step", () => {
 
   it("lets a tracking link that opens the app now win over the one the restart kept", async () => {
     const t = setUp({ restoredTrackingCode: "cd".repeat(32) });
-    t.state.initState();
+    t.state.attach();
     t.link(trackingLink);
     expect(t.state.trackingCode).toBe(token);
   });
@@ -341,7 +341,7 @@ describe("a restart on the code step", () => {
 describe("incoming links", () => {
   it("takes a tracking link in any state, and the booking shows after sign-in", async () => {
     const t = setUp({ portal: fakePortal(false) });
-    t.state.initState();
+    t.state.attach();
     t.link(trackingLink);
     expect(t.state.trackingCode).toBe(token);
     expect(t.state.build().kind).toBe("signIn");
@@ -351,7 +351,7 @@ describe("incoming links", () => {
 
   it("counts every invitation link, also one repeated", () => {
     const t = setUp({ portal: fakePortal(false) });
-    t.state.initState();
+    t.state.attach();
     t.link(invitationLink);
     t.link(invitationLink);
     expect([t.state.pendingInvitation, t.state.invitationSerial]).toEqual([
@@ -367,7 +367,7 @@ describe("incoming links", () => {
     ["a plain page", new URL("https://portal.calvora.example/")],
   ])("ignores %s", (_, uri) => {
     const t = setUp({ portal: fakePortal(false) });
-    t.state.initState();
+    t.state.attach();
     t.link(uri);
     expect([t.state.pendingInvitation, t.state.trackingCode, t.state.invitationSerial]).toEqual([
       undefined,
@@ -388,18 +388,18 @@ describe("incoming links", () => {
     await done;
 
     const withoutOrigin = setUp({ inputs: { invitationOrigin: undefined } });
-    withoutOrigin.state.initState();
+    withoutOrigin.state.attach();
     withoutOrigin.link(trackingLink);
     expect(withoutOrigin.state.trackingCode).toBeUndefined();
 
-    t.state.dispose();
+    t.state.detach();
     t.state.receiveInvitation(trackingLink);
     expect(t.state.trackingCode).toBeUndefined();
   });
 
   it("ignores errors on the stream", () => {
     const t = setUp();
-    t.state.initState();
+    t.state.attach();
     expect(() => t.linkError(new Error("broken"))).not.toThrow();
   });
 
@@ -431,7 +431,7 @@ describe("a link under the lock", () => {
       async () => {
         const t = setUp();
         t.portal?.hasSavedSession.mockResolvedValue(true);
-        t.state.initState();
+        t.state.attach();
         await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
         return t;
       },
@@ -569,7 +569,7 @@ describe("unlock", () => {
   async function lockedAtStart() {
     const t = setUp();
     t.portal?.hasSavedSession.mockResolvedValue(true);
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     return t;
   }
@@ -656,7 +656,7 @@ describe("useOtp", () => {
     async (_, outcome) => {
       const t = setUp();
       t.portal?.hasSavedSession.mockResolvedValue(true);
-      t.state.initState();
+      t.state.attach();
       await vi.waitFor(() => expect(t.state.locked).toBe(true));
       t.link(trackingLink);
       t.portal?.signOut.mockImplementation(outcome);
@@ -771,7 +771,7 @@ describe("a sign-out in another window", () => {
   it("takes down the locked page of a remembered sign-in that is gone", async () => {
     const t = setUp();
     t.portal?.hasSavedSession.mockResolvedValue(true);
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     t.portal?.signedOutElsewhere(false);
     expect(t.state.build().kind).toBe("signIn");
@@ -794,7 +794,7 @@ describe("a sign-out in another window", () => {
     expect([running.state.build().kind, running.state.trackingCode]).toEqual(["signIn", token]);
 
     const gone = await signedIn();
-    gone.state.dispose();
+    gone.state.detach();
     gone.portal?.signedOutElsewhere(true);
     expect(gone.state.signedIn).toBe(true);
   });
@@ -803,7 +803,7 @@ describe("a sign-out in another window", () => {
 describe("callbacks", () => {
   it("opens tracking as the first signed-in screen when asked at sign-in, without a rebuild", () => {
     const t = setUp({ portal: fakePortal(false) });
-    t.state.initState();
+    t.state.attach();
     expect(t.state.onTrackAppointmentsAfterSignIn()).toBe("");
     expect(t.rebuilds).not.toHaveBeenCalled();
     t.state.onSignedIn("AB12-CD34-EF56-GH78");
@@ -830,7 +830,7 @@ describe("callbacks", () => {
   it("stores a chosen profile once", async () => {
     const onProfileChanged = vi.fn(async () => {});
     const t = setUp({ inputs: { onProfileChanged } });
-    t.state.initState();
+    t.state.attach();
     await t.state.onProfileSelected("p2");
     await t.state.onProfileSelected("p2");
     await t.state.onProfileSelected("p1");
@@ -841,7 +841,7 @@ describe("callbacks", () => {
   it("does not store the profile it started with", async () => {
     const onProfileChanged = vi.fn(async () => {});
     const t = setUp({ inputs: { onProfileChanged } });
-    t.state.initState();
+    t.state.attach();
     await t.state.rememberProfile("p1");
     expect(onProfileChanged).not.toHaveBeenCalled();
   });
@@ -882,7 +882,7 @@ describe("the saved copy under the lock", () => {
     const t = setUp({ portal });
     portal.hasSavedSession.mockResolvedValue(true);
     portal.unlockSession.mockRejectedValue(new ConnectionFailure(couldNotConnect));
-    t.state.initState();
+    t.state.attach();
     await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
     await t.state.unlock();
     // The renewal that failed left the token with the portal.
@@ -935,7 +935,7 @@ describe("the saved copy under the lock", () => {
       else Object.assign(portal, { hasSavedCopies: undefined });
       portal.hasSavedSession.mockResolvedValue(true);
       portal.unlockSession.mockRejectedValue(failure);
-      t.state.initState();
+      t.state.attach();
       await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
       await t.state.unlock();
       expect(t.state.offersSavedCopy).toBe(offered);

@@ -149,14 +149,6 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     return this.inputs.portal?.deviceSession ? this.inputs.portal : undefined;
   }
 
-  initState(): void {
-    this.attach();
-  }
-
-  dispose(): void {
-    this.detach();
-  }
-
   // Each attachment of the view is one life of the root; late completions of an earlier one
   // change nothing.
   protected override attached(): void {

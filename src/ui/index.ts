@@ -38,5 +38,6 @@ export {
 export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";
 export { type PopupProps, usePopup } from "./usePopup";
+export { useScreenState } from "./screenHook";
 export { type ScrollOffset, useScrollOffset } from "./useScrollOffset";
 export { WindowedList, type WindowedListProps } from "./WindowedList";
