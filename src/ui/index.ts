@@ -29,6 +29,7 @@ export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToR
 export { preloadWhenIdle, retryingImport } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
 export { retryFailedLoads, retryingLazy } from "./retryingLazy";
+export { useScreenState } from "./screenHook";
 export {
   hideSnackBar,
   type SnackBarAction,
@@ -38,6 +39,5 @@ export {
 export { useBackHandler } from "./useBackHandler";
 export { useNotifier } from "./useNotifier";
 export { type PopupProps, usePopup } from "./usePopup";
-export { useScreenState } from "./screenHook";
 export { type ScrollOffset, useScrollOffset } from "./useScrollOffset";
 export { WindowedList, type WindowedListProps } from "./WindowedList";
