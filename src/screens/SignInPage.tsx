@@ -17,7 +17,7 @@ const services = {
   scanInvitation: (origin: URL) =>
     import("../invitation_scanner").then(({ scanInvitation }) => scanInvitation(origin)),
   askInvitationCode,
-  showSnackBar: (message: string) => showSnackBar({ message }),
+  announce: (message: string) => showSnackBar({ message }),
 };
 
 const titles = {

@@ -80,7 +80,7 @@ function setUp(inputs: Partial<SignInPageInputs> = {}, tab: Tab = newTab()) {
       async (_origin: URL): Promise<string | undefined> => "SCAN-SCAN-SCAN-SCAN",
     ),
     askInvitationCode: vi.fn(async (_origin?: URL): Promise<string | undefined> => "typed code"),
-    showSnackBar: vi.fn((message: string) => calls.push(`snack ${message}`)),
+    announce: vi.fn((message: string) => calls.push(`snack ${message}`)),
     clock: tab.clock.clock,
     pendingSignIn: sessionPendingSignIn(
       () => tab.session.storage,

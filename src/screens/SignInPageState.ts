@@ -46,7 +46,7 @@ export const browserClock: SignInClock = {
 export interface SignInPageServices {
   scanInvitation(origin: URL): Promise<string | undefined>;
   askInvitationCode(origin: URL | undefined): Promise<string | undefined>;
-  showSnackBar(message: string): void;
+  announce(message: string): void;
   clock?: SignInClock | undefined;
   /** Where the code step waits out a restart; without it a restart starts over. */
   pendingSignIn?: PendingSignInStore | undefined;
@@ -292,7 +292,7 @@ export class SignInPageState extends ScreenState {
         // Used up even when the page went meanwhile: a restart must not return to it.
         this.services.pendingSignIn?.clear();
         if (!this.shown) return;
-        if (portal.signInNotice !== undefined) this.services.showSnackBar(portal.signInNotice);
+        if (portal.signInNotice !== undefined) this.services.announce(portal.signInNotice);
         if (this.trackingRequested && this.invitationCode === undefined) {
           this.inputs.onTrackAppointments();
         }
