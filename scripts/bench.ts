@@ -25,6 +25,8 @@ const floorDist = resolve(outRoot, "floor");
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // Each run signs in once per section length: fewer, since a tap varies less than a start.
 const SECTION_RUNS = Math.min(RUNS, 3);
+// BENCH_ONLY=start measures the first screen's rows alone (bytes, cold and warm starts).
+const ONLY = process.env.BENCH_ONLY;
 
 async function buildAll(): Promise<void> {
   // Without an API base the app talks to the origin it is served from: the bench's portal.
@@ -45,6 +47,7 @@ async function buildAll(): Promise<void> {
 
 async function main(): Promise<void> {
   if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("BENCH_RUNS must be a whole number ≥ 1");
+  if (ONLY !== undefined && ONLY !== "start") throw new Error('BENCH_ONLY must be "start"');
   console.error("bench: building the app and the floor page…");
   await buildAll();
   // The page of 1,000 entries goes in as a fault's body, beyond the usual body limit.
@@ -67,19 +70,25 @@ async function main(): Promise<void> {
     rows.push(...(await coldStartRows(browser, app.url, floor.url, RUNS)));
     console.error(`bench: ${RUNS} warm starts of each page…`);
     rows.push(...(await warmStartRows(browser, app.url, floor.url, RUNS)));
-    console.error(`bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`);
-    rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
-    console.error("bench: interactions from the welcome step to the More sheet…");
-    rows.push(...(await interactionRows(browser, app)));
-    console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
-    rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
+    if (ONLY !== "start") {
+      console.error(
+        `bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`,
+      );
+      rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
+      console.error("bench: interactions from the welcome step to the More sheet…");
+      rows.push(...(await interactionRows(browser, app)));
+      console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
+      rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
+    }
   } finally {
     await browser.close().catch(() => {});
     await app.close();
     await floor.close();
   }
-  console.error("bench: the request path in Node…");
-  rows.push(...(await requestPathRows()));
+  if (ONLY !== "start") {
+    console.error("bench: the request path in Node…");
+    rows.push(...(await requestPathRows()));
+  }
 
   console.log(
     [

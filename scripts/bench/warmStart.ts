@@ -5,7 +5,7 @@ import { freshContext, HEADING, throttle } from "./harness";
 import { watchHeadingPaint } from "./pageProbes";
 import { median, ms, type Row, ratio, times } from "./report";
 
-export const WARM_START_FACTOR = 1.15;
+export const WARM_START_FACTOR = 1.0;
 
 export interface WarmStart {
   headingMs: number;
