@@ -138,6 +138,21 @@ describe("the start-up page", () => {
     for (const name of own) expect(page.css, name).toContain(`.${name}{`);
   });
 
+  it("moves the build's stylesheets behind the root, where they hold back no first paint", () => {
+    const link = '<link rel="stylesheet" crossorigin href="/assets/index-a1.css" nonce="n">';
+    const built = withFirstPaint(
+      `<html><head>\n    ${link}\n</head><body><div id="root"></div>\n</body></html>`,
+      page,
+      NONCE,
+    );
+    const head = built.slice(0, built.indexOf("</head>"));
+    expect(head).not.toContain("stylesheet");
+    expect(built.split(link)).toHaveLength(2);
+    expect(built.indexOf(link)).toBeGreaterThan(built.indexOf(page.markup) + page.markup.length);
+    // What the screens' own stylesheets hold is already in the page's style element.
+    expect(page.css).toContain(".calvora-field{");
+  });
+
   it("refuses a page whose root element is not empty", () => {
     expect(() => withFirstPaint('<div id="root">x</div></head>', page, NONCE)).toThrow(/root/);
   });

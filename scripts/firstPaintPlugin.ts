@@ -237,7 +237,7 @@ export function moveStyleAttributes(markup: string): FirstPaint {
 
 /**
  * `html` with `page` inside the empty root element, its CSS in a style element and the script
- * that chooses its screen, both under `nonce`.
+ * that chooses its screen, both under `nonce`; stylesheet links move behind the root.
  */
 export function withFirstPaint(html: string, page: FirstPaint, nonce: string): string {
   const root = '<div id="root"></div>';
@@ -246,7 +246,17 @@ export function withFirstPaint(html: string, page: FirstPaint, nonce: string): s
   const style =
     `  <style nonce="${nonce}">${page.css}</style>\n` +
     `    <script nonce="${nonce}">${CHOOSER_SCRIPT}</script>\n  </head>`;
-  return html.replace("</head>", style).replace(root, `<div id="root">${page.markup}</div>`);
+  // The first screens' rules are all in the style element: the build's stylesheets need not
+  // hold back the first paint, so they load after the root.
+  const head = html.slice(0, html.indexOf("</head>"));
+  const sheets = head.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  let result = html;
+  for (const sheet of sheets) result = result.replace(sheet, "");
+  result = result.replace(/\n\s*\n/g, "\n").replace("</head>", style);
+  return result.replace(
+    root,
+    `<div id="root">${page.markup}</div>${sheets.map((sheet) => `\n    ${sheet}`).join("")}`,
+  );
 }
 
 /**
