@@ -151,6 +151,15 @@ describe("the start-up page", () => {
     expect(built.indexOf(link)).toBeGreaterThan(built.indexOf(page.markup) + page.markup.length);
     // What the screens' own stylesheets hold is already in the page's style element.
     expect(page.css).toContain(".calvora-field{");
+    expect(page.stylesheets?.some((path) => path.endsWith("/OutlinedTextField.css"))).toBe(true);
+    // So where the build's stylesheets hold nothing else, they are not loaded at all.
+    const without = withFirstPaint(
+      `<html><head>\n    ${link}\n</head><body><div id="root"></div>\n</body></html>`,
+      page,
+      NONCE,
+      { stylesheetsInline: true },
+    );
+    expect(without).not.toContain("stylesheet");
   });
 
   it("refuses a page whose root element is not empty", () => {

@@ -19,6 +19,8 @@ import type { SignInPage } from "../src/screens/SignInPage.tsx";
 export interface FirstPaint {
   markup: string;
   css: string;
+  /** The stylesheet files whose rules `css` holds. */
+  stylesheets?: readonly string[];
 }
 
 /** The screens the page can show before any module runs; the inline script picks one. */
@@ -82,7 +84,7 @@ const welcomeInputs = {
  * asked for a remembered sign-in) and the welcome step (when there is none).
  */
 export async function renderFirstPaint(options: FirstPaintOptions): Promise<FirstPaint> {
-  const stylesheets = new Set<string>();
+  const stylesheets = new Map<string, string>();
   const { module: parts } = await runnerImport<PageParts>(PARTS, {
     root: options.root,
     base: options.base ?? "/",
@@ -110,7 +112,7 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
         async load(id) {
           if (!id.startsWith(STYLESHEET)) return undefined;
           const path = id.slice(STYLESHEET.length, -".rules".length);
-          stylesheets.add(await readFile(path, "utf8"));
+          stylesheets.set(path, await readFile(path, "utf8"));
           return "export {};";
         },
       },
@@ -142,8 +144,8 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
   if (/<style/i.test(rendered)) throw new Error("first paint: Emotion wrote styles inline");
   const rules = Object.values(cache.inserted).filter((rule) => typeof rule === "string");
   const moved = moveStyleAttributes(rendered);
-  const css = [...stylesheets].map(minifyStylesheet).join("") + rules.join("") + moved.css;
-  return { markup: moved.markup, css: css + CHOOSING_CSS };
+  const css = [...stylesheets.values()].map(minifyStylesheet).join("") + rules.join("") + moved.css;
+  return { markup: moved.markup, css: css + CHOOSING_CSS, stylesheets: [...stylesheets.keys()] };
 }
 
 /** Comments and the white space around punctuation go: every byte is sent on every start. */
@@ -237,9 +239,15 @@ export function moveStyleAttributes(markup: string): FirstPaint {
 
 /**
  * `html` with `page` inside the empty root element, its CSS in a style element and the script
- * that chooses its screen, both under `nonce`; stylesheet links move behind the root.
+ * that chooses its screen, both under `nonce`; stylesheet links move behind the root, or go
+ * where `stylesheetsInline` says the style element already holds all they do.
  */
-export function withFirstPaint(html: string, page: FirstPaint, nonce: string): string {
+export function withFirstPaint(
+  html: string,
+  page: FirstPaint,
+  nonce: string,
+  { stylesheetsInline = false } = {},
+): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`first paint: index.html has no empty ${root}`);
   if (/<\/style/i.test(page.css)) throw new Error("first paint: the CSS would end its element");
@@ -253,9 +261,11 @@ export function withFirstPaint(html: string, page: FirstPaint, nonce: string): s
   let result = html;
   for (const sheet of sheets) result = result.replace(sheet, "");
   result = result.replace(/\n\s*\n/g, "\n").replace("</head>", style);
+  // When the style element holds every rule they do, they are not loaded at all.
+  const behind = stylesheetsInline ? [] : sheets;
   return result.replace(
     root,
-    `<div id="root">${page.markup}</div>${sheets.map((sheet) => `\n    ${sheet}`).join("")}`,
+    `<div id="root">${page.markup}</div>${behind.map((sheet) => `\n    ${sheet}`).join("")}`,
   );
 }
 
@@ -274,7 +284,7 @@ export function firstPaintPlugin(): Plugin {
     transformIndexHtml: {
       // After Vite's own processing, which would otherwise run the inline CSS through its pipeline.
       order: "post",
-      async handler(html) {
+      async handler(html, context) {
         const nonce = config.html?.cspNonce;
         // Without a nonce the policy would refuse the page's style element.
         if (!nonce) throw new Error("first paint: html.cspNonce is not set");
@@ -283,7 +293,11 @@ export function firstPaintPlugin(): Plugin {
           base: config.base,
           mode: config.mode,
         });
-        return withFirstPaint(html, page, nonce);
+        // The entry's stylesheets, which its links load: all inline once the render took them.
+        const entryCss = (context.chunk?.moduleIds ?? []).filter((id) => /\.css($|\?)/.test(id));
+        const inline = new Set(page.stylesheets);
+        const stylesheetsInline = entryCss.every((id) => inline.has(id.replace(/\?.*$/, "")));
+        return withFirstPaint(html, page, nonce, { stylesheetsInline });
       },
     },
   };
