@@ -1,5 +1,3 @@
-import { quietly, type StorageSource } from "./tabStorage";
-
 /**
  * A hint for the first paint, read by the page's inline script before any module loads:
  * "true" while the device store holds a remembered sign-in. It says only that one exists, never
@@ -7,17 +5,27 @@ import { quietly, type StorageSource } from "./tabStorage";
  */
 export const REMEMBERED_SIGN_IN_KEY = "calvora.rememberedSignIn";
 
-export const localStore: StorageSource = () => globalThis.localStorage;
+/** Where the hint is kept; a seam for tests. No imports: the build reads this file too. */
+export type HintStorage = () => Storage | undefined;
+
+const localStore: HintStorage = () => globalThis.localStorage;
 
 /** Keeps the hint in step with the store; blocked or full storage only loses the hint. */
-export function markRememberedSignIn(remembered: boolean, storage: StorageSource = localStore) {
-  quietly(storage, (store) => {
-    if (remembered) store.setItem(REMEMBERED_SIGN_IN_KEY, "true");
-    else store.removeItem(REMEMBERED_SIGN_IN_KEY);
-  });
+export function markRememberedSignIn(remembered: boolean, storage: HintStorage = localStore) {
+  try {
+    const store = storage();
+    if (remembered) store?.setItem(REMEMBERED_SIGN_IN_KEY, "true");
+    else store?.removeItem(REMEMBERED_SIGN_IN_KEY);
+  } catch {
+    // Blocked (SecurityError) or full (QuotaExceededError): the next start guesses.
+  }
 }
 
 /** Whether the hint says a sign-in is remembered; false where it is missing or unreadable. */
-export function rememberedSignInHint(storage: StorageSource = localStore): boolean {
-  return quietly(storage, (store) => store.getItem(REMEMBERED_SIGN_IN_KEY) === "true") ?? false;
+export function rememberedSignInHint(storage: HintStorage = localStore): boolean {
+  try {
+    return storage()?.getItem(REMEMBERED_SIGN_IN_KEY) === "true";
+  } catch {
+    return false;
+  }
 }
