@@ -315,7 +315,8 @@ test.describe("on a second start", () => {
   }) => {
     await addScreenLock(page);
     await signInToMyCare(page, portal);
-    expect(await page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    // The sign-in is stored as the home shows; the hint with it.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
     // The hint lost (site data partly cleared): the first paint assumes a first-time patient.
     await page.evaluate((key) => localStorage.removeItem(key), HINT);
     await watchFirstPaint(page);
@@ -332,6 +333,6 @@ test.describe("on a second start", () => {
     await twoFrames(page);
     expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
     // The store's answer brought the hint back in step for the next start.
-    expect(await page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
   });
 });
