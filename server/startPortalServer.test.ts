@@ -85,24 +85,6 @@ describe("security headers", () => {
     );
   });
 
-  it("compresses the page where the client takes it, and only there", async () => {
-    const plainReply = await get(plain, "/");
-    expect(plainReply.headers["content-encoding"]).toBeUndefined();
-    expect(plainReply.headers.vary).toBe("Accept-Encoding");
-    const size = Number(plainReply.headers["content-length"]);
-    expect(size).toBe(Buffer.byteLength(plainReply.body));
-    for (const [accept, encoding] of [
-      ["gzip, deflate, br", "br"],
-      ["gzip", "gzip"],
-      ["br;q=0, gzip;q=0", undefined],
-    ] as const) {
-      const reply = await get(plain, "/", { headers: { "accept-encoding": accept } });
-      expect(reply.headers["content-encoding"], accept).toBe(encoding);
-      expect(reply.headers.vary).toBe("Accept-Encoding");
-      expect(reply.status).toBe(200);
-    }
-  });
-
   it("puts a fresh nonce into each HTML response and its policy", async () => {
     const nonces: string[] = [];
     for (const path of ["/", "/", "/patient/connect", "/other.html"]) {

@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { type ApiHandler, sendJson } from "./api";
 import { type AndroidApp, ASSET_LINKS_PATH, assetLinks } from "./assetLinks";
 import { certificateDir, ensureCertificate } from "./cert";
@@ -16,14 +15,7 @@ import {
   newNonce,
   setSecurityHeaders,
 } from "./securityHeaders";
-import {
-  acceptedEncodings,
-  hashedFiles,
-  IMMUTABLE,
-  NO_CACHE,
-  resolveStatic,
-  sendStaticFile,
-} from "./staticFiles";
+import { hashedFiles, IMMUTABLE, NO_CACHE, resolveStatic, sendStaticFile } from "./staticFiles";
 import { type TestHookRoutes, TestHooks } from "./testHooks";
 
 export interface PortalServerOptions {
@@ -287,19 +279,8 @@ async function sendHtml(req: IncomingMessage, res: ServerResponse, file: string)
   res.setHeader("Content-Security-Policy", contentSecurityPolicy(nonce));
   res.setHeader("Content-Type", "text/html; charset=utf-8");
   res.setHeader("Cache-Control", NO_CACHE);
-  res.setHeader("Vary", "Accept-Encoding");
-  // The page carries its first screens, so it is compressed as the build's files are; per
-  // response, since each has its own nonce.
-  const encoding = acceptedEncodings(req.headers["accept-encoding"])[0];
-  const body =
-    encoding === "br"
-      ? brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
-      : encoding === "gzip"
-        ? gzipSync(html)
-        : Buffer.from(html);
-  if (encoding) res.setHeader("Content-Encoding", encoding);
-  res.setHeader("Content-Length", body.length);
-  res.end(req.method === "HEAD" ? undefined : body);
+  res.setHeader("Content-Length", Buffer.byteLength(html));
+  res.end(req.method === "HEAD" ? undefined : html);
 }
 
 function sendText(res: ServerResponse, status: number, text: string) {
