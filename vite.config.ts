@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import { firstPaintPlugin } from "./scripts/firstPaintPlugin.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin.ts";
+import { themeWithoutVars } from "./scripts/themeWithoutVars.ts";
 import { ensureCertificateSync } from "./server/cert.ts";
 
 // The dev server proxies the API and the link paths' API calls to a running demo portal.
@@ -17,6 +18,7 @@ function devHttps() {
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    themeWithoutVars(),
     firstPaintPlugin(),
     serviceWorkerPlugin({ entry: "src/serviceWorker/sw.ts" }),
     precompress(),

@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { addScreenLock } from "./support/patient";
+import { addScreenLock, signInToMyCare } from "./support/patient";
+import { phone } from "./support/phone";
+
+const WELCOME = "Welcome to Calvora";
+const HINT = "calvora.rememberedSignIn";
+
+/** The hint the device store leaves while it holds a sign-in, as the next start finds it. */
+const hintRemembered = (page: Page) =>
+  page.addInitScript((key) => localStorage.setItem(key, "true"), HINT);
 
 /** Where an element is laid out: its centre, which turning keeps, and its untransformed size. */
 interface Box {
@@ -112,6 +120,8 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
   page,
   cspViolations,
 }) => {
+  // A remembered sign-in: the start-up page shows while the store is asked.
+  await hintRemembered(page);
   const release = await holdScripts(page);
   await page.goto("/", { waitUntil: "commit" });
   const mark = page.getByRole("img", { name: "Calvoris" });
@@ -139,7 +149,8 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
   expect((markBox.centreY - 20 + progressBox.centreY + 20) / 2).toBeCloseTo(screen.height / 2, 1);
   expect(
     await page
-      .locator("#root svg[aria-hidden=true]")
+      .locator("#root svg[aria-hidden=true]:visible")
+      .first()
       .evaluate((layer) => [
         layer.getBoundingClientRect().toJSON(),
         getComputedStyle(layer).position,
@@ -148,7 +159,7 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
     expect.objectContaining({ x: 0, y: 0, width: screen.width, height: screen.height }),
     "fixed",
   ]);
-  await expect(page.locator("#root svg[aria-hidden=true] stop").first()).toHaveAttribute(
+  await expect(page.locator("#root svg[aria-hidden=true]:visible stop").first()).toHaveAttribute(
     "stop-color",
     "#e2f3ff",
   );
@@ -165,16 +176,19 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
   await page.emulateMedia({ reducedMotion: "reduce" });
   expect(await animations()).toEqual([1, 0]);
 
+  await expect(page.getByRole("heading", { name: WELCOME })).toBeHidden();
   expect(cspViolations).toEqual([]);
   release();
-  await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: WELCOME })).toBeVisible();
 });
 
 test("the scripts take over with the same page in the same place, and nothing shifts", async ({
   page,
 }) => {
   // With a screen lock the device store exists: the root's first screen is the progress page.
+  // The hint says a sign-in is remembered, though the store holds none: the store is believed.
   await addScreenLock(page);
+  await hintRemembered(page);
   await watchFirstPaint(page);
   const release = await holdScripts(page);
   await page.goto("/", { waitUntil: "commit" });
@@ -204,4 +218,121 @@ test("the scripts take over with the same page in the same place, and nothing sh
   expect(drawnByReact[0]?.complete).toBe(true);
   expect(probe.observed).toBe(true);
   expect(probe.layoutShift).toBe(0);
+});
+
+/** The welcome's heading, text and buttons where they are laid out. */
+const welcomeLayout = (page: Page) =>
+  page.locator("#root").evaluate((root) =>
+    [...root.querySelectorAll("h1, p, button, img")]
+      .filter((element) => (element as HTMLElement).checkVisibility())
+      .map((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { text: element.textContent || element.getAttribute("alt"), x, y, width, height };
+      }),
+  );
+
+test("a first-time patient meets the welcome in the first paint, and the scripts take it over in place", async ({
+  page,
+  cspViolations,
+}) => {
+  await watchFirstPaint(page);
+  const release = await holdScripts(page);
+  await page.goto("/", { waitUntil: "commit" });
+  const heading = page.getByRole("heading", { name: WELCOME, level: 1 });
+  await expect(heading).toBeVisible();
+  await expect(
+    page.getByText(
+      "Sign in with the mobile number used for your booking, or link a hospital invitation.",
+    ),
+  ).toBeVisible();
+  for (const name of [
+    "Sign in to track appointments",
+    "Scan hospital QR code",
+    "Enter access code",
+    "Sign in to My care",
+  ]) {
+    await expect(page.getByRole("button", { name })).toBeVisible();
+  }
+  await expect(page.getByRole("progressbar")).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+    .toBe(1);
+  expect(await page.locator("style[data-emotion]").count()).toBe(0);
+  const images = page.locator("#root img:visible");
+  await expect
+    .poll(() => images.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  const fromHtml = await welcomeLayout(page);
+  expect(fromHtml.map((seen) => seen.text)).toContain(WELCOME);
+
+  release();
+  // React's own welcome: its styles written, its buttons answering.
+  await expect(page.locator("style[data-emotion]").first()).toBeAttached();
+  await expect(page.locator("[data-first-paint-screen]")).toHaveCount(0);
+  await expect(heading).toBeVisible();
+  await twoFrames(page);
+  expect(await welcomeLayout(page)).toEqual(fromHtml);
+  expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
+  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();
+  expect(cspViolations).toEqual([]);
+});
+
+test("a tap on the welcome before the scripts take over is acted on once they have, and once only", async ({
+  page,
+}) => {
+  const android = await phone(page);
+  await watchFirstPaint(page);
+  const release = await holdScripts(page);
+  await page.goto("/", { waitUntil: "commit" });
+  const enter = page.getByRole("button", { name: "Enter access code" });
+  await expect(enter).toBeVisible();
+  // Impatient: two taps on the page drawn from HTML alone.
+  await enter.tap();
+  await enter.tap();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  release();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog.getByRole("textbox")).toBeVisible();
+  await android.back();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: WELCOME })).toBeVisible();
+  // Nothing was left over to open it a second time.
+  await twoFrames(page);
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
+});
+
+test.describe("on a second start", () => {
+  // The held scripts must come from the network, not from the worker the first start left.
+  test.use({ serviceWorkers: "block" });
+
+  test("a remembered sign-in without its hint: the welcome drawn from HTML gives way to the locked page without a shift", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    await signInToMyCare(page, portal);
+    // The sign-in is stored as the home shows; the hint with it.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    // The hint lost (site data partly cleared): the first paint assumes a first-time patient.
+    await page.evaluate((key) => localStorage.removeItem(key), HINT);
+    await watchFirstPaint(page);
+    const release = await holdScripts(page);
+    await page.reload({ waitUntil: "commit" });
+    await expect(page.getByRole("heading", { name: WELCOME })).toBeVisible();
+    await page.getByRole("button", { name: "Sign in to My care" }).tap();
+
+    release();
+    await expect(page.getByText("Unlock Calvora to open My care.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: WELCOME })).toBeHidden();
+    // The tap meant for the welcome does nothing on the locked page.
+    await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeHidden();
+    await twoFrames(page);
+    expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
+    // The store's answer brought the hint back in step for the next start.
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+  });
 });

@@ -484,7 +484,7 @@ interface WithTrustedTypes {
 
 test.describe("the Content-Security-Policy", () => {
   for (const path of ["/", "/patient/connect?code=ABCD", "/patient/track/abc"]) {
-    test(`${path} is served with no inline or eval script allowed, and none inline`, async ({
+    test(`${path} is served with no inline or eval script allowed, and only the nonce'd chooser inline`, async ({
       page,
       context,
     }) => {
@@ -521,6 +521,9 @@ test.describe("the Content-Security-Policy", () => {
         return {
           scripts: scripts.length,
           inline: scripts.filter((s) => !s.hasAttribute("src") || s.textContent?.trim()).length,
+          inlineWithoutNonce: scripts.filter(
+            (s) => (!s.hasAttribute("src") || s.textContent?.trim()) && !s.hasAttribute("nonce"),
+          ).length,
           handlers,
           javascriptUrls: Array.from(doc.querySelectorAll("[href],[src]")).filter((element) =>
             /^\s*javascript:/i.test(
@@ -531,9 +534,11 @@ test.describe("the Content-Security-Policy", () => {
       }, html);
       await blank.close();
       expect(inline.scripts).toBeGreaterThan(0);
+      // The app's page has one inline script, the first screen's chooser, under the nonce.
       expect(inline).toEqual({
         scripts: inline.scripts,
-        inline: 0,
+        inline: 1,
+        inlineWithoutNonce: 0,
         handlers: [],
         javascriptUrls: 0,
       });

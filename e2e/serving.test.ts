@@ -29,8 +29,10 @@ for (const path of ["/", "/patient/connect?code=X", "/patient/track/abc"]) {
 
     const csp = (await response?.allHeaders())?.["content-security-policy"] ?? "";
     const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
-    expect(csp).toMatch(/^default-src 'none'; script-src 'self'; /);
     expect(nonce).toBeTruthy();
+    // Scripts of the own origin, and the page's one inline script under the same nonce.
+    expect(csp).toMatch(/^default-src 'none'; script-src 'self' 'nonce-([A-Za-z0-9+/=]+)'; /);
+    expect(/script-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1]).toBe(nonce);
     // The page hands Emotion the same nonce the policy admits.
     const metaNonce = await page.evaluate(
       () => document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce,

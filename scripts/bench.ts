@@ -24,8 +24,11 @@ const floorDist = resolve(outRoot, "floor");
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // BENCH_ONLY=offline,section runs only those groups, for work on one of them; all by default.
+// "start" names the first screen's groups: bytes, cold and warm starts.
 const GROUPS = ["bytes", "cold", "warm", "section", "interactions", "offline", "request"] as const;
-const only = process.env.BENCH_ONLY?.split(",").map((name) => name.trim());
+const only = process.env.BENCH_ONLY?.split(",")
+  .map((name) => name.trim())
+  .flatMap((name) => (name === "start" ? ["bytes", "cold", "warm"] : [name]));
 const runs = (group: (typeof GROUPS)[number]) => only === undefined || only.includes(group);
 // Each run signs in once per section length: fewer, since a tap varies less than a start.
 const SECTION_RUNS = Math.min(RUNS, 3);

@@ -16,14 +16,15 @@ export const TRUSTED_TYPES_POLICY = "calvora-service-worker";
 
 /**
  * Only the own origin; no HTML, script or script URL reaches a DOM sink except through the
- * app's policy; inline styles only with this response's nonce (Emotion reads it).
+ * app's policy; inline styles only with this response's nonce (Emotion reads it), and the page's
+ * one inline script (which picks its first screen) likewise.
  */
 export function contentSecurityPolicy(nonce?: string): string {
-  const styleSrc = nonce === undefined ? "'self'" : `'self' 'nonce-${nonce}'`;
+  const ownOrNonce = nonce === undefined ? "'self'" : `'self' 'nonce-${nonce}'`;
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    `style-src ${styleSrc}`,
+    `script-src ${ownOrNonce}`,
+    `style-src ${ownOrNonce}`,
     "img-src 'self' data: blob:",
     "connect-src 'self'",
     "font-src 'self'",

@@ -95,7 +95,7 @@ describe("security headers", () => {
       expect(reply.body).not.toContain("__CSP_NONCE__");
       if (path !== "/other.html") expect(reply.body.split(`nonce="${nonce}"`)).toHaveLength(4);
       expect(reply.headers["content-security-policy"]).toBe(
-        "default-src 'none'; script-src 'self'; " +
+        `default-src 'none'; script-src 'self' 'nonce-${nonce}'; ` +
           `style-src 'self' 'nonce-${nonce}'; img-src 'self' data: blob:; ` +
           "connect-src 'self'; font-src 'self'; manifest-src 'self'; worker-src 'self'; " +
           "media-src 'self' blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; " +

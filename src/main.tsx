@@ -36,8 +36,11 @@ export async function main(): Promise<void> {
   // Styles are injected at run time; the page's CSP admits them only with its nonce.
   const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
   const styles = createCache({ key: "css", ...(nonce && { nonce }) });
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no root element.");
+  const page = document.getElementById("root");
+  if (!page) throw new Error("The page has no root element.");
+  const shown = firstScreenShown(page);
+  // React draws off the page until it has the screen the first paint shows, or another one.
+  const container = shown ? document.createElement("div") : page;
   createRoot(container).render(
     <StrictMode>
       <CacheProvider value={styles}>
@@ -45,8 +48,55 @@ export async function main(): Promise<void> {
       </CacheProvider>
     </StrictMode>,
   );
+  if (shown) takeOver(page, container, shown);
   // After the first render, so caching the shell never delays the start.
   void registerServiceWorker();
+}
+
+declare global {
+  interface Window {
+    /** The text of the first button tapped on the first paint (the page's inline script). */
+    calvoraFirstTap?: string | null;
+  }
+}
+
+type FirstScreen = "progress" | "welcome";
+
+/** Which of the prerendered screens the page's inline script left showing; none in development. */
+function firstScreenShown(page: HTMLElement): FirstScreen | undefined {
+  if (page.querySelector("[data-first-paint-screen]") === null) return undefined;
+  return document.documentElement.hasAttribute("data-remembered-sign-in") ? "progress" : "welcome";
+}
+
+/** The root's progress page, which the start-up page shown is already. */
+const progressPage = (root: Element) =>
+  root.querySelector('main > [role="progressbar"][aria-label="Loading"]') !== null;
+
+/**
+ * Puts React's tree in place of the prerendered page once it draws the screen shown (or what
+ * replaces it: the store knew better than the hint), in the microtask after React's commit, so
+ * the frame that paints it never shows anything in between. A tap the first paint took is acted
+ * on once, where the screen drawn has the same button.
+ */
+function takeOver(page: HTMLElement, container: HTMLElement, shown: FirstScreen): void {
+  const ready = () =>
+    container.firstElementChild !== null && (shown === "progress" || !progressPage(container));
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    container.id = page.id;
+    page.replaceWith(container);
+    const tapped = window.calvoraFirstTap;
+    window.calvoraFirstTap = null;
+    if (typeof tapped !== "string") return;
+    for (const button of container.querySelectorAll("button")) {
+      if (button.textContent === tapped) {
+        button.click();
+        return;
+      }
+    }
+  });
+  observer.observe(container, { childList: true, subtree: true });
 }
 
 void main();

@@ -52,6 +52,32 @@ describe("startUp", () => {
     expect(inputs.invitationOrigin?.href).toBe(production);
   });
 
+  it("asks the store for a remembered sign-in while it starts, and the root's first check takes that answer", async () => {
+    const asked: string[] = [];
+    let answer = (_: boolean) => {};
+    MethodChannel.setMethodCallHandler("calvora/device_session", async (method) => {
+      asked.push(method);
+      return method === "exists" ? new Promise((resolve) => (answer = resolve)) : null;
+    });
+    try {
+      const inputs = await startUp(services());
+      // Before any screen asks: the first screen need not wait for the store from its start.
+      expect(asked).toEqual(["exists"]);
+      const first = inputs.portal?.hasSavedSession();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(asked).toEqual(["exists"]);
+      answer(true);
+      expect(await first).toBe(true);
+      // Later questions go to the store again: what it holds may have changed.
+      const later = inputs.portal?.hasSavedSession();
+      await vi.waitFor(() => expect(asked).toEqual(["exists", "exists"]));
+      answer(false);
+      expect(await later).toBe(false);
+    } finally {
+      MethodChannel.setMethodCallHandler("calvora/device_session", undefined);
+    }
+  });
+
   it("gives the portal the other windows' renewal lock and sign-out channel of its scope", async () => {
     const scopes: string[] = [];
     const lock: RenewalLock = (scope, work) => {

@@ -26,6 +26,23 @@ export interface StartUpServices {
   productionApiBase?: string;
 }
 
+/**
+ * Asks the store now whether a sign-in is remembered, and gives that answer to the first one to
+ * ask: the root's check before its first screen, which so waits for the store from here, not
+ * from its first draw. Nothing can sign in or out in between.
+ */
+function askEarly(session: DeviceSession): void {
+  let early: Promise<boolean> | undefined = session.exists();
+  // A failure belongs to whoever asks first, not to start-up.
+  early.catch(() => {});
+  const ask = session.exists.bind(session);
+  session.exists = () => {
+    const answer = early ?? ask();
+    early = undefined;
+    return answer;
+  };
+}
+
 /** Resolves the server, remembers it, and builds the one portal client of the process. */
 export async function startUp(services: StartUpServices): Promise<CalvoraPatientInputs<ApiPortal>> {
   const { links } = services;
@@ -53,6 +70,7 @@ export async function startUp(services: StartUpServices): Promise<CalvoraPatient
     openRestoredPlace(apiBase.href);
     const deviceSession =
       apiBase.protocol === "https:" ? services.deviceSession(apiBase.href) : undefined;
+    if (deviceSession) askEarly(deviceSession);
     // Only a remembered sign-in is shared: without a store each window has its own.
     portal = new ApiPortal(
       apiBase,

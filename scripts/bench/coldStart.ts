@@ -7,11 +7,46 @@ import { median, ms, type Row, ratio, times } from "./report";
 
 export const COLD_START_FACTOR = 1.15;
 export const FIRST_PAINT_FACTOR = 0.6;
+/** The welcome's heading against the floor's button working. */
+export const WELCOME_HEADING_FACTOR = 0.6;
+/** The welcome's buttons working against the floor's. */
+export const BUTTONS_WORKING_FACTOR = 1.0;
+/** The welcome's primary button, and the floor's one button. */
+export const BUTTONS = ["Sign in to track appointments", "Continue"];
 // After the heading: long enough for a late shift or a larger paint to be seen.
 const SETTLE_MS = 1000;
 
 export interface ColdStart extends StartMetrics {
   headingMs: number;
+  /** When the first of `BUTTONS` was in the document with React's handlers on it. */
+  buttonMs?: number;
+}
+
+declare global {
+  interface Window {
+    __benchButtonWorking?: number;
+  }
+}
+
+/**
+ * Records in `window.__benchButtonWorking` when a button named one of `names` is first in the
+ * document with React's props on it: from then a tap does its job. A button drawn from HTML
+ * alone, before the scripts, does not count. Runs in the page: self-contained.
+ */
+export function watchButtonWorking(names: string[]): void {
+  const working = () => {
+    for (const button of document.querySelectorAll("button")) {
+      if (!names.includes(button.textContent ?? "")) continue;
+      if (Object.keys(button).some((key) => key.startsWith("__reactProps$"))) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__benchButtonWorking !== undefined || !working()) return;
+    window.__benchButtonWorking = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 /** Navigation start to the first paint of the heading, in a fresh context, throttled. */
@@ -22,14 +57,18 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
     await throttle(page, true);
     await page.addInitScript(watchHeadingPaint, HEADING);
     await page.addInitScript(watchStart);
+    await page.addInitScript(watchButtonWorking, BUTTONS);
     await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
-    await page.waitForFunction(() => window.__benchHeadingPaint !== undefined, undefined, {
-      timeout: 120_000,
-    });
+    await page.waitForFunction(
+      () => window.__benchHeadingPaint !== undefined && window.__benchButtonWorking !== undefined,
+      undefined,
+      { timeout: 120_000 },
+    );
     await page.waitForLoadState("networkidle", { timeout: 120_000 });
     await page.waitForTimeout(SETTLE_MS);
     const headingMs = await page.evaluate(() => window.__benchHeadingPaint as number);
-    return { headingMs, ...(await page.evaluate(readStart)) };
+    const buttonMs = await page.evaluate(() => window.__benchButtonWorking);
+    return { headingMs, buttonMs, ...(await page.evaluate(readStart)) };
   } finally {
     await context.close();
   }
@@ -62,8 +101,11 @@ export async function coldStartRows(
   const contentful = (run: ColdStart) => run.firstContentfulPaint;
   const lcp = (run: ColdStart) => run.largestContentfulPaint;
   const cls = (run: ColdStart) => run.cumulativeLayoutShift;
+  const button = (run: ColdStart) => run.buttonMs;
 
   const headingRatio = ratio(middle(app, heading), middle(floor, heading));
+  const welcomeRatio = ratio(middle(app, heading), middle(floor, button));
+  const buttonRatio = ratio(middle(app, button), middle(floor, button));
   const paintRatio = ratio(middle(app, firstPaint), middle(floor, firstPaint));
   const appCls = Math.max(...app.map(cls));
   const floorCls = Math.max(...floor.map(cls));
@@ -79,6 +121,22 @@ export async function coldStartRows(
       ratio: times(headingRatio),
       budget: `≤ ${COLD_START_FACTOR} × floor`,
       met: headingRatio <= COLD_START_FACTOR,
+    },
+    {
+      measure: `Cold start to the welcome heading painted, against the floor's button working (median of ${runs})`,
+      app: ms(middle(app, heading)),
+      floor: ms(middle(floor, button)),
+      ratio: times(welcomeRatio),
+      budget: `≤ ${WELCOME_HEADING_FACTOR} × floor`,
+      met: welcomeRatio <= WELCOME_HEADING_FACTOR,
+    },
+    {
+      measure: `Cold start to the welcome's buttons working ("${BUTTONS[0]}"; the floor's "${BUTTONS[1]}"; median of ${runs})`,
+      app: ms(middle(app, button)),
+      floor: ms(middle(floor, button)),
+      ratio: times(buttonRatio),
+      budget: `≤ ${BUTTONS_WORKING_FACTOR} × floor`,
+      met: buttonRatio <= BUTTONS_WORKING_FACTOR,
     },
     {
       measure: `Cold start, fastest / slowest of ${runs}`,

@@ -5,7 +5,7 @@ import { freshContext, HEADING, throttle } from "./harness";
 import { watchHeadingPaint } from "./pageProbes";
 import { median, ms, type Row, ratio, times } from "./report";
 
-export const WARM_START_FACTOR = 1.15;
+export const WARM_START_FACTOR = 1.0;
 
 export interface WarmStart {
   headingMs: number;
@@ -14,6 +14,9 @@ export interface WarmStart {
   /** Of the scripts and styles of the second visit, how many came from a cache. */
   cached: number;
   code: number;
+  firstPaintMs?: number;
+  /** When the last script had arrived (from the worker: after its hash check). */
+  scriptsMs?: number;
 }
 
 /** Resolves when a service worker controls the page, or false after `timeoutMs`. */
@@ -60,8 +63,27 @@ export async function warmStart(browser: Browser, url: string, worker: boolean) 
       timeout: 120_000,
     });
     const headingMs = await page.evaluate(() => window.__benchHeadingPaint as number);
+    await page.waitForLoadState("load");
+    const { firstPaintMs, scriptsMs } = await page.evaluate(() => {
+      const paints = performance.getEntriesByType("paint");
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith(".js"))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+      return {
+        firstPaintMs: (paints.find((p) => p.name === "first-paint") ?? paints[0])?.startTime,
+        scriptsMs: scripts.length > 0 ? Math.max(...scripts) : undefined,
+      };
+    });
     const fromWorker = response?.fromServiceWorker() ?? false;
-    return { headingMs, fromWorker: fromWorker && (controlled || !worker), cached, code };
+    return {
+      headingMs,
+      fromWorker: fromWorker && (controlled || !worker),
+      cached,
+      code,
+      firstPaintMs,
+      scriptsMs,
+    };
   } finally {
     await context.close();
   }
@@ -85,6 +107,12 @@ export async function warmStartRows(
   const fromWorker = app.filter((run) => run.fromWorker).length;
   const last = (list: WarmStart[]) => list.at(-1) as WarmStart;
   const caching = (run: WarmStart) => `${run.cached} of ${run.code} scripts and styles cached`;
+  const middle = (list: WarmStart[], pick: (run: WarmStart) => number | undefined) => {
+    const values = list.map(pick).filter((value): value is number => value !== undefined);
+    return values.length === 0 ? undefined : median(values);
+  };
+  const paintAndScripts = (list: WarmStart[]) =>
+    `${ms(middle(list, (run) => run.firstPaintMs))} / ${ms(middle(list, (run) => run.scriptsMs))}`;
   return [
     {
       measure:
@@ -95,6 +123,13 @@ export async function warmStartRows(
       ratio: times(warmRatio),
       budget: `≤ ${WARM_START_FACTOR} × floor`,
       met: warmRatio <= WARM_START_FACTOR,
+    },
+    {
+      // The worker checks each file's hash as it serves it: a paint before the last script
+      // arrived was not held back by those checks.
+      measure: `Warm start: first paint / last script arrived (median of ${runs})`,
+      app: paintAndScripts(app),
+      floor: paintAndScripts(floor),
     },
   ];
 }

@@ -1,6 +1,7 @@
 import { deviceSessionChannelName, MethodChannel, PlatformError } from "../device_session";
 import type { SealingWorker } from "./copySealer";
 import { DeviceSessionDatabase } from "./deviceSessionDatabase";
+import { markRememberedSignIn } from "./rememberedSignIn";
 import type { SessionOperations } from "./sessionOperations";
 
 /** The parts of the `PublicKeyCredential` global the store uses; the Signal API is optional. */
@@ -138,10 +139,12 @@ class DeviceSessionStore {
       case "write": {
         const [scope, token] = [requireText(args, "scope"), requireText(args, "token")];
         await (await this.operations()).write(scope, token);
+        markRememberedSignIn(true);
         return null;
       }
       case "delete":
         await (await this.operations()).delete(requireText(args, "scope"));
+        markRememberedSignIn(false);
         return null;
       case "saveCopy": {
         const scope = requireText(args, "scope");
@@ -173,8 +176,13 @@ class DeviceSessionStore {
   private async exists(scope: string): Promise<boolean> {
     // A store that cannot be opened (no IndexedDB, site data blocked) holds no sign-in: the
     // patient signs in with a code rather than meeting a lock that can never open.
-    if (!(await this.database.canOpen())) return false;
+    if (!(await this.database.canOpen())) {
+      markRememberedSignIn(false);
+      return false;
+    }
     const found = await this.database.hasToken(scope);
+    // What the store answered is what the next first paint assumes.
+    markRememberedSignIn(found);
     if (found)
       void this.operations().then(
         (operations) => operations.prepareUnlock(),
