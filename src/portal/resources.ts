@@ -10,8 +10,20 @@ export const trackingCopy = "appointments/tracking";
 export const pageCopy = (profileId: string, section: Section) =>
   `profiles/${encodeURIComponent(profileId)}/${section.key}`;
 
-// The readers of the signed-in answers load with the first of them, not with the sign-in screen.
-export const readers = () => import("./records");
+type Readers = typeof import("./records");
+let loadedReaders: Readers | undefined;
+
+/**
+ * The readers of the signed-in answers load with the first of them, not with the sign-in
+ * screen; once loaded they are at hand, since importing again waits a task or more.
+ */
+export function readers(): Promise<Readers> {
+  if (loadedReaders) return Promise.resolve(loadedReaders);
+  return import("./records").then((module) => {
+    loadedReaders = module;
+    return module;
+  });
+}
 
 export async function profilesOf(answer: JsonObject): Promise<Profile[]> {
   const { Profile } = await readers();
