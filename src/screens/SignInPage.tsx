@@ -4,10 +4,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
 import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
-import { showSnackBar, useBackHandler, useNotifier } from "../ui";
+import { showSnackBar, useBackHandler, useScreenState } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState, sendAgainLabel } from "./SignInPageState";
@@ -53,15 +53,10 @@ export interface SignInPageProps extends SignInPageInputs {
 }
 
 export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
-  const [state] = useState(() => new SignInPageState(inputs, { ...services, pendingSignIn }));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useScreenState(() => new SignInPageState(inputs, { ...services, pendingSignIn }));
   useEffect(() => {
     state.updateInputs(inputs);
   });
-  useNotifier(state);
   useBackHandler(() => state.goBack(), state.canGoBack, state.step);
 
   const step = state.step;
