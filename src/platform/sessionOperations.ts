@@ -2,8 +2,8 @@ import { PlatformError } from "../device_session";
 import { base64Url } from "./bufferBytes";
 import { CopySealer, SealerUnavailable } from "./copySealer";
 import type { DeviceSessionDatabase } from "./deviceSessionDatabase";
-import type { StoreEnvironment } from "./deviceSessionStore";
 import type { OpenedKey } from "./sessionKeys";
+import type { StoreEnvironment } from "./storeEnvironment";
 import type { WebAuthnUnlock } from "./webAuthnUnlock";
 
 type SessionKeys = typeof import("./sessionKeys");
