@@ -25,7 +25,7 @@ import {
   hospitalHeaderMargin,
 } from "../brand";
 import { Section } from "../portal";
-import { OfflineBanner, useBackHandler, useBottomBar, useNotifier, usePopup } from "../ui";
+import { OfflineBanner, useBackHandler, useBottomBar, usePopup, useScreenState } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
@@ -37,18 +37,10 @@ export type PatientHomeProps = PatientHomeInputs & { portal: SectionPortal };
 
 export function PatientHome(inputs: PatientHomeProps) {
   const [services] = useState(homeServices);
-  const [state] = useState(() => new PatientHomeState(inputs, services));
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-      services.dispose();
-    };
-  }, [state, services]);
+  const state = useScreenState(() => new PatientHomeState(inputs, services), services.dispose);
   useEffect(() => {
     state.updateInputs(inputs);
   });
-  useNotifier(state);
   useBackHandler(() => state.goBack(), state.canGoBack);
 
   return (

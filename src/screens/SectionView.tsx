@@ -11,7 +11,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, Section } from "../portal";
@@ -24,7 +24,7 @@ import {
   screenOverlays,
   showSnackBar,
   useFocusReturn,
-  useNotifier,
+  useScreenState,
   useScrollOffset,
   WindowedList,
 } from "../ui";
@@ -68,15 +68,7 @@ export interface SectionViewProps extends SectionViewInputs, ScrollOffset {
 /** One section of one profile: its entries and the actions they allow. */
 export function SectionView({ leading, ...inputs }: SectionViewProps) {
   const [services] = useState(sectionServices);
-  const [state] = useState(() => new SectionViewState(inputs, services));
-  useEffect(() => {
-    state.attach();
-    return () => {
-      state.detach();
-      services.dispose();
-    };
-  }, [state, services]);
-  useNotifier(state);
+  const state = useScreenState(() => new SectionViewState(inputs, services), services.dispose);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useScrollOffset(scroller, inputs);
   const refresh = useRef<HTMLButtonElement>(null);
