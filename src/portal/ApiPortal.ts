@@ -64,7 +64,7 @@ export interface ApiPortalOptions {
   timeoutMs?: number;
   /** Where the answers the remembered sign-in was shown are kept for reading offline. */
   savedCopies?: AnswerStore;
-  /** Runs work after the current task, so saving a copy never delays what it saves. */
+  /** Runs work later (once the page is idle, by default): saving a copy never delays it. */
   schedule?: (work: () => void) => void;
 }
 
@@ -86,6 +86,17 @@ const requestTimeoutMs = 20_000;
 const renewalMarginSeconds = 30;
 // A bearer token's own characters all lie in this range; no space, control or non-ASCII.
 const headerSafe = /^[\x21-\x7e]+$/;
+
+/**
+ * Runs work once the page is idle (within 2 s), so a copy's sealing never lands in a frame the
+ * screen it keeps is still drawing; where there is no idle callback, after the current task.
+ */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback;
+  if (typeof idle === "function") idle(() => work(), { timeout: 2000 });
+  else setTimeout(work, 0);
+}
 
 const signedOut = () => new PortalException(messages.signInAgain, true);
 
@@ -172,7 +183,7 @@ export class ApiPortal implements SavedCopies {
     this.renewalLock = options.renewalLock ?? directRenewalLock;
     this.signOutChannel = options.signOutChannel;
     this.copies = options.savedCopies;
-    this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
+    this.schedule = options.schedule ?? whenIdle;
     this.signOutChannel?.subscribe((event) =>
       event === "replaced" ? this.replacedElsewhere() : this.signedOutElsewhere(),
     );
