@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import {
   addScreenLock,
@@ -16,6 +16,16 @@ import {
 
 const banner = (page: Page) => page.getByText(/^Offline\. Showing what this phone saved at /);
 const unlockButton = (page: Page) => page.getByRole("button", { name: "Unlock with screen lock" });
+
+/** Once the shell is cached: the app started again with no connection, and the unlock tapped. */
+async function restartOfflineAndUnlock(context: BrowserContext, page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await unlockButton(page).click();
+}
 
 for (const prf of [true, false]) {
   test(`offline, the unlock opens what was seen, read-only, and Try again brings the live home back in place (${prf ? "with" : "without"} PRF)`, async ({
@@ -41,13 +51,7 @@ for (const prf of [true, false]) {
     expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
       expect.stringMatching(/^\/assets\/copySealer\.worker-[\w-]+\.js$/),
     );
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
-
-    await context.setOffline(true);
-    await page.reload();
-    await unlockButton(page).click();
+    await restartOfflineAndUnlock(context, page);
     await expect(
       page.getByText("Could not connect. Check your connection and try again."),
     ).toBeVisible();
@@ -106,13 +110,7 @@ test("when the sealing worker cannot load, the page seals the copies itself and 
   await tab(page, "Reports").click();
   await expect(page.getByText("Chest X-ray report")).toBeVisible();
   await expect.poll(() => savedCopyCount(page)).toBe(3);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-
-  await context.setOffline(true);
-  await page.reload();
-  await unlockButton(page).click();
+  await restartOfflineAndUnlock(context, page);
   await page.getByRole("button", { name: "Read saved copy" }).click();
   await expect(banner(page)).toBeVisible();
   await tab(page, "Reports").click();
