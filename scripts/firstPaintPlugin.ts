@@ -60,6 +60,8 @@ export { createElement } from "react";
 export { renderToStaticMarkup } from "react-dom/server";
 export { calvoraTheme, cssVariables } from "/src/brand/index.ts";
 export { ProgressPage } from "/src/root/pages.tsx";
+// Not drawn here: imported so its stylesheet is inline, as a restart's locked page needs it.
+export { LockedPage } from "/src/root/LockedPage.tsx";
 export { SignInPage } from "/src/screens/SignInPage.tsx";
 `;
 

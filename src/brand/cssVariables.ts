@@ -12,6 +12,7 @@ const { palette, typography } = calvoraTheme;
 export const cssVariables = {
   "--calvora-font": typography.fontFamily ?? "sans-serif",
   "--calvora-primary": palette.primary.main,
+  "--calvora-on-primary": palette.primary.contrastText,
   "--calvora-primary-border": alpha(palette.primary.main, 0.5),
   "--calvora-primary-hover": alpha(palette.primary.main, 0.04),
   "--calvora-primary-press": alpha(palette.primary.main, 0.12),

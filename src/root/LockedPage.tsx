@@ -1,6 +1,4 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
+import "./LockedPage.css";
 
 export interface LockedPageProps {
   message: string;
@@ -20,34 +18,36 @@ export function LockedPage({
   onReadSavedCopy,
 }: LockedPageProps) {
   return (
-    <Box
-      component="main"
-      sx={{
-        height: "100dvh",
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        // Padding, not margin: a margin on a full-height box makes the page scroll.
-        p: 3,
-      }}
-    >
-      <Typography role="status">{message}</Typography>
-      <Box sx={{ height: 16 }} />
-      <Button variant="contained" disabled={busy} onClick={onUnlock}>
+    <main className="calvora-locked">
+      <p role="status" className="calvora-locked-message">
+        {message}
+      </p>
+      <button
+        type="button"
+        className="calvora-locked-button calvora-locked-contained"
+        disabled={busy}
+        onClick={onUnlock}
+      >
         Unlock with screen lock
-      </Button>
-      {/* Apart by the room their touch targets need. */}
-      <Button variant="text" disabled={busy} onClick={onUseOtp} sx={{ mt: 1.5 }}>
+      </button>
+      <button
+        type="button"
+        className="calvora-locked-button calvora-locked-text"
+        disabled={busy}
+        onClick={onUseOtp}
+      >
         Sign in with WhatsApp code
-      </Button>
+      </button>
       {onReadSavedCopy && (
-        <Button variant="text" disabled={busy} onClick={onReadSavedCopy} sx={{ mt: 1.5 }}>
+        <button
+          type="button"
+          className="calvora-locked-button calvora-locked-text"
+          disabled={busy}
+          onClick={onReadSavedCopy}
+        >
           Read saved copy
-        </Button>
+        </button>
       )}
-    </Box>
+    </main>
   );
 }

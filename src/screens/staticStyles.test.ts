@@ -2,8 +2,14 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of list cards, sheet lists and the sign-in field restate the theme's type.
-const sheets = ["EntryCard.css", "OutlinedTextField.css", "SheetList.css"].map((name) => ({
+// The static sheets of list cards, sheet lists, the sign-in field and the locked page restate the
+// theme's type.
+const sheets = [
+  "EntryCard.css",
+  "OutlinedTextField.css",
+  "SheetList.css",
+  "../root/LockedPage.css",
+].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
 }));
@@ -45,6 +51,8 @@ describe("the static sheets", () => {
     [".calvora-entry-action", calvoraTheme.typography.button],
     [".calvora-sheet-primary", calvoraTheme.typography.body1],
     [".calvora-sheet-secondary", calvoraTheme.typography.body2],
+    [".calvora-locked-message", calvoraTheme.typography.body1],
+    [".calvora-locked-button", calvoraTheme.typography.button],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({
