@@ -533,6 +533,8 @@ export class ApiPortal implements SavedCopies {
     const store = this.deviceSession;
     if (!store || this.signingOut > 0) return false;
     const generation = this.generation;
+    // The signed-in answers come next, live or saved: their readers load during the prompt.
+    readers().catch(() => {});
     if (!(await store.available())) return false;
     if (!(await store.unlock())) return false;
     // Signed out meanwhile, here or in another window: there is nothing left to unlock.
