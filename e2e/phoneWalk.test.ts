@@ -141,6 +141,32 @@ test.describe("a patient's phone", () => {
     await expect(sectionHeading(page, "My stay")).toBeVisible();
   });
 
+  test("a sheet closed by back before it was drawn leaves the home usable", async ({
+    page,
+    portal,
+  }) => {
+    // The remembered sign-in keeps the page busy, so the sheet is slow to reach the page.
+    await addScreenLock(page);
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(".MuiDrawer-root")) return;
+        document.body.dataset.sheetArrived = "";
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true });
+    });
+    await tab(page, "More").tap();
+    await device.back();
+    await expect(page.locator("body")).toHaveAttribute("data-sheet-arrived");
+    await expect(page.locator(".MuiModal-root")).toHaveCount(0);
+    await expect(page.locator("#root")).not.toHaveAttribute("aria-hidden", /.*/);
+    await expect(sectionHeading(page, "My stay")).toBeVisible();
+    await tab(page, "Reports").tap();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+  });
+
   test("a tracking link while tracking shows opens that booking and stays", async ({
     page,
     portal,

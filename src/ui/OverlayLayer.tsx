@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { minTouchTarget } from "../brand";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
@@ -57,6 +57,15 @@ function OverlayView({
     if (closing && (hidden || !everOpen.current)) stack.exited(id);
   }, [stack, id, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
+  // Closed before its modal reached the page (a back right after the tap, while the layer's code
+  // loaded): its transition starts out exited and never reports it, and the modal would keep the
+  // screen under it hidden from assistive technology and scroll-locked.
+  const modalRef = useCallback(
+    (node: HTMLElement | null) => {
+      if (node && entry.closing) queueMicrotask(() => stack.exited(id));
+    },
+    [stack, entry, id],
+  );
   const lockStyle = hidden ? underLock : undefined;
   const duration = hidden ? 0 : undefined;
   const content = (
@@ -68,6 +77,7 @@ function OverlayView({
     case "dialog":
       return (
         <Dialog
+          ref={modalRef}
           open={open}
           onClose={dismiss}
           scroll="paper"
@@ -82,6 +92,7 @@ function OverlayView({
     case "sheet":
       return (
         <Drawer
+          ref={modalRef}
           anchor="bottom"
           open={open}
           onClose={dismiss}
@@ -106,6 +117,7 @@ function OverlayView({
     case "page":
       return (
         <Dialog
+          ref={modalRef}
           open={open}
           fullScreen
           hideBackdrop
