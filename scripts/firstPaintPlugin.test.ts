@@ -44,13 +44,17 @@ describe("the start-up page", () => {
   }, 60_000);
 
   it("holds the progress page and the welcome step, inside the root element", () => {
-    const inRoot = /<div id="root">([\s\S]*)<\/div>\s*<script/.exec(html)?.[1] ?? "";
-    expect(inRoot).toBe(page.markup);
-    const [progress = "", welcome = ""] = inRoot
+    const inRoot =
+      /<div id="root">([\s\S]*)<\/div><template id="([^"]+)"><\/template>\s*<script/.exec(html);
+    expect(inRoot?.[1]).toBe(page.markup);
+    // Nothing is drawn until the mark behind the screens is parsed: never half a welcome.
+    const head = html.slice(0, html.indexOf("</head>"));
+    expect(head).toContain(`<link rel="expect" href="#${inRoot?.[2]}" blocking="render">`);
+    const [progress = "", welcome = ""] = (inRoot?.[1] ?? "")
       .split(/<div data-first-paint-screen="(?:progress|welcome)">/)
       .slice(1);
-    expect(inRoot.indexOf('data-first-paint-screen="progress"')).toBeLessThan(
-      inRoot.indexOf('data-first-paint-screen="welcome"'),
+    expect(page.markup.indexOf('data-first-paint-screen="progress"')).toBeLessThan(
+      page.markup.indexOf('data-first-paint-screen="welcome"'),
     );
     expect(progress).toMatch(/<main[^>]*>/);
     expect(progress).toMatch(/<img src="\/assets\/calvora\.webp" alt="Calvoris" [^>]*\/>/);

@@ -239,6 +239,9 @@ export function moveStyleAttributes(markup: string): FirstPaint {
   return { markup: result, css };
 }
 
+/** The element after the first screens that the first paint waits for. */
+const PARSED_MARK = "calvora-screens-parsed";
+
 /**
  * `html` with `page` inside the empty root element, its CSS in a style element and the script
  * that chooses its screen, both under `nonce`; stylesheet links move behind the root, or go
@@ -255,7 +258,10 @@ export function withFirstPaint(
   if (/<\/style/i.test(page.css)) throw new Error("first paint: the CSS would end its element");
   const style =
     `  <style nonce="${nonce}">${page.css}</style>\n` +
-    `    <script nonce="${nonce}">${CHOOSER_SCRIPT}</script>\n  </head>`;
+    `    <script nonce="${nonce}">${CHOOSER_SCRIPT}</script>\n` +
+    // A slow phone's parser may yield midway through the screens, and a half-parsed welcome
+    // drawn then would shift as the rest arrives: nothing is drawn before the mark behind them.
+    `    <link rel="expect" href="#${PARSED_MARK}" blocking="render">\n  </head>`;
   // The first screens' rules are all in the style element: the build's stylesheets need not
   // hold back the first paint, so they load after the root.
   const head = html.slice(0, html.indexOf("</head>"));
@@ -267,7 +273,7 @@ export function withFirstPaint(
   const behind = stylesheetsInline ? [] : sheets;
   return result.replace(
     root,
-    `<div id="root">${page.markup}</div>${behind.map((sheet) => `\n    ${sheet}`).join("")}`,
+    `<div id="root">${page.markup}</div><template id="${PARSED_MARK}"></template>${behind.map((sheet) => `\n    ${sheet}`).join("")}`,
   );
 }
 
