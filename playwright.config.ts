@@ -4,10 +4,13 @@ import { PORTAL_SPKI_ENV, WORKERS_ENV } from "./e2e/support/env";
 import { chromiumProblem, findChromium, manualAdvice, thisMachine } from "./scripts/chromium";
 import { ensureCertificateSync } from "./server/cert";
 
-/** The machine's Chromium; `npm test` installs one first where it can. Never downloaded. */
+/**
+ * The machine's Chromium, its headless shell first; `npm test` installs one first where it can.
+ * Never downloaded.
+ */
 function chromiumPath(): string {
   const machine = thisMachine();
-  const found = findChromium(machine);
+  const found = findChromium(machine, { shell: true });
   const problem = chromiumProblem(machine, found);
   if (problem) throw new Error(problem);
   if (!found) {
@@ -18,7 +21,10 @@ function chromiumPath(): string {
   return found;
 }
 
-/** Half the cores leave room for the portals and the machine's other work; the env var decides. */
+/**
+ * Two workers for every three cores: each worker's portal and the browser's own processes take
+ * the rest. The env var decides where it is set.
+ */
 function workerCount(): number {
   const asked = process.env[WORKERS_ENV];
   if (asked !== undefined && asked !== "") {
@@ -28,7 +34,7 @@ function workerCount(): number {
     }
     return count;
   }
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+  return Math.max(1, Math.round((availableParallelism() * 2) / 3));
 }
 
 // Chromium must know the certificate's SPKI hash at launch, so the certificate has to exist

@@ -158,6 +158,8 @@ test.describe("a patient's phone", () => {
       seen.observe(document.body, { childList: true });
     });
     await tab(page, "More").tap();
+    // Back as soon as the sheet holds its history entry, before it is drawn.
+    await expect.poll(() => page.evaluate(() => history.state?.calvoraHistory?.depth)).toBe(1);
     await device.back();
     await expect(page.locator("body")).toHaveAttribute("data-sheet-arrived");
     await expect(page.locator(".MuiModal-root")).toHaveCount(0);

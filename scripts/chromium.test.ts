@@ -244,6 +244,55 @@ describe("findChromium", () => {
   it.each(cases)("$name", ({ fake, expected }) => {
     expect(findChromium(machine(fake))).toBe(expected);
   });
+
+  const shellCases: { name: string; fake: FakeMachine; expected: string | undefined }[] = [
+    {
+      name: "the headless shell on PATH comes before chromium",
+      fake: {
+        env: { PATH: "/usr/bin" },
+        executables: ["/usr/bin/chromium", "/usr/bin/chromium-headless-shell"],
+      },
+      expected: "/usr/bin/chromium-headless-shell",
+    },
+    {
+      name: "the newest headless shell in Playwright's cache comes before chromium on PATH",
+      fake: {
+        env: { PATH: "/usr/bin" },
+        executables: [
+          "/usr/bin/chromium",
+          `${linuxCache}/chromium_headless_shell-1190/chrome-headless-shell-linux64/chrome-headless-shell`,
+          `${linuxCache}/chromium_headless_shell-1260/chrome-headless-shell-linux64/chrome-headless-shell`,
+        ],
+        dirs: { [linuxCache]: ["chromium_headless_shell-1190", "chromium_headless_shell-1260"] },
+      },
+      expected: `${linuxCache}/chromium_headless_shell-1260/chrome-headless-shell-linux64/chrome-headless-shell`,
+    },
+    {
+      name: "without a shell, chromium",
+      fake: { env: { PATH: "/usr/bin" }, executables: ["/usr/bin/chromium"] },
+      expected: "/usr/bin/chromium",
+    },
+    {
+      name: "CHROME_PATH still wins",
+      fake: {
+        env: { CHROME_PATH: "/opt/mine/chrome", PATH: "/usr/bin" },
+        executables: ["/opt/mine/chrome", "/usr/bin/chromium-headless-shell"],
+      },
+      expected: "/opt/mine/chrome",
+    },
+  ];
+
+  it.each(shellCases)("for the tests: $name", ({ fake, expected }) => {
+    expect(findChromium(machine(fake), { shell: true })).toBe(expected);
+  });
+
+  it("the bench's whole browser never takes the shell", () => {
+    const both = machine({
+      env: { PATH: "/usr/bin" },
+      executables: ["/usr/bin/chromium", "/usr/bin/chromium-headless-shell"],
+    });
+    expect(findChromium(both)).toBe("/usr/bin/chromium");
+  });
 });
 
 describe("installing when no Chromium is found", () => {
@@ -251,6 +300,7 @@ describe("installing when no Chromium is found", () => {
   const sudo = "/usr/bin/sudo";
   const update = ["apt-get", "update"];
   const install = ["env", "DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "chromium"];
+  const installShell = [...install.slice(0, -1), "chromium-headless-shell"];
   const cases: {
     name: string;
     fake: FakeMachine;
@@ -264,7 +314,7 @@ describe("installing when no Chromium is found", () => {
       fake: { env: { PATH: "/usr/bin" }, executables: [apt] },
       isRoot: true,
       sudoNeedsNoPassword: false,
-      commands: [update, install],
+      commands: [update, install, installShell],
     },
     {
       name: "a user with passwordless sudo runs apt-get through sudo -n",
@@ -274,6 +324,7 @@ describe("installing when no Chromium is found", () => {
       commands: [
         ["sudo", "-n", ...update],
         ["sudo", "-n", ...install],
+        ["sudo", "-n", ...installShell],
       ],
     },
     {
@@ -326,8 +377,11 @@ describe("installing when no Chromium is found", () => {
       sudoNeedsNoPassword: () => sudoNeedsNoPassword,
       run: async (command, args) => {
         ran.push([command, ...args]);
-        // The install puts chromium on PATH, as Debian's package does.
-        if (args.includes("install")) executables.add("/usr/bin/chromium");
+        // Each install puts its program on PATH, as Debian's packages do.
+        if (args.includes("chromium")) executables.add("/usr/bin/chromium");
+        if (args.includes("chromium-headless-shell")) {
+          executables.add("/usr/bin/chromium-headless-shell");
+        }
         return 0;
       },
       log: (line) => logged.push(line),
@@ -337,7 +391,7 @@ describe("installing when no Chromium is found", () => {
       await expect(result).rejects.toThrow(message);
       await expect(result).rejects.toThrow(/CHROME_PATH/);
     } else {
-      await expect(result).resolves.toBe("/usr/bin/chromium");
+      await expect(result).resolves.toBe("/usr/bin/chromium-headless-shell");
       expect(logged[0]).toMatch(/^No Chromium found; installing Debian's chromium with apt-get/);
     }
     expect(ran).toEqual(commands);
@@ -369,7 +423,7 @@ describe("installing when no Chromium is found", () => {
       exitCodes: [0, 100],
       message: /install -y chromium failed with exit code 100/,
     },
-    { name: "the package leaves nothing on PATH", exitCodes: [0, 0], message: /not on PATH/ },
+    { name: "the package leaves nothing on PATH", exitCodes: [0, 0, 0], message: /not on PATH/ },
   ];
 
   it.each(failures)("stops clearly when $name", async ({ exitCodes, message }) => {
@@ -389,6 +443,27 @@ describe("installing when no Chromium is found", () => {
     await expect(result).rejects.toBeInstanceOf(ChromiumMissing);
     await expect(result).rejects.toThrow(message);
     expect(ran).toHaveLength(exitCodes.length);
+  });
+
+  it("a release without the headless shell leaves the tests on chromium", async () => {
+    const executables = new Set([apt]);
+    const logged: string[] = [];
+    const deps: EnsureDeps = {
+      machine: {
+        ...machine({ env: { PATH: "/usr/bin" } }),
+        isExecutable: (p) => executables.has(p),
+      },
+      isRoot: true,
+      sudoNeedsNoPassword: () => false,
+      run: async (_command, args) => {
+        if (args.at(-1) === "chromium-headless-shell") return 100;
+        if (args.at(-1) === "chromium") executables.add("/usr/bin/chromium");
+        return 0;
+      },
+      log: (line) => logged.push(line),
+    };
+    await expect(ensureChromium(deps)).resolves.toBe("/usr/bin/chromium");
+    expect(logged.at(-1)).toBe("(exit code 100: the tests use chromium itself)");
   });
 
   it("installs nothing when a Chromium is found", async () => {

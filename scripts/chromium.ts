@@ -21,6 +21,10 @@ export interface Machine {
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
+// Chromium without the browser's own UI layer, as Playwright itself runs headless tests: the same
+// engine for a good deal less CPU, which is what a parallel browser run is short of.
+const SHELL_PATH_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+
 const MAC_APPS = [
   "Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
   "Applications/Chromium.app/Contents/MacOS/Chromium",
@@ -92,14 +96,27 @@ function fromPath(machine: Machine, names: string[]): string | undefined {
   return undefined;
 }
 
-function fromPlaywrightCache(machine: Machine): string | undefined {
+const SHELL_CACHE_EXECUTABLES: Partial<Record<NodeJS.Platform, string[][]>> = {
+  linux: [
+    ["chrome-headless-shell-linux64", "chrome-headless-shell"],
+    ["chrome-headless-shell-linux-arm64", "chrome-headless-shell"],
+  ],
+  darwin: [
+    ["chrome-headless-shell-mac-arm64", "chrome-headless-shell"],
+    ["chrome-headless-shell-mac-x64", "chrome-headless-shell"],
+  ],
+  win32: [["chrome-headless-shell-win64", "chrome-headless-shell.exe"]],
+};
+
+function fromPlaywrightCache(machine: Machine, shell = false): string | undefined {
   const cache = playwrightCacheDir(machine);
-  const layouts = CACHE_EXECUTABLES[machine.platform];
+  const layouts = (shell ? SHELL_CACHE_EXECUTABLES : CACHE_EXECUTABLES)[machine.platform];
   if (!cache || !layouts) return undefined;
   const path = pathsFor(machine.platform);
+  const folder = shell ? /^chromium_headless_shell-(\d+)$/ : /^chromium-(\d+)$/;
   const revisions = machine
     .listDir(cache)
-    .map((name) => ({ name, revision: /^chromium-(\d+)$/.exec(name)?.[1] }))
+    .map((name) => ({ name, revision: folder.exec(name)?.[1] }))
     .filter((entry): entry is { name: string; revision: string } => entry.revision !== undefined)
     .sort((a, b) => Number(b.revision) - Number(a.revision));
   for (const { name } of revisions) {
@@ -112,12 +129,20 @@ function fromPlaywrightCache(machine: Machine): string | undefined {
 }
 
 /**
- * The Chromium to test with: CHROME_PATH as given, else the first known name on PATH, else a
- * Chrome or Chromium app on macOS, else the newest Chromium in Playwright's cache.
+ * The Chromium to run: CHROME_PATH as given, else the first known name on PATH, else a Chrome or
+ * Chromium app on macOS, else the newest Chromium in Playwright's cache. With `shell` (the
+ * browser tests) a headless shell on PATH or in the cache comes before all but CHROME_PATH.
  */
-export function findChromium(machine: Machine = thisMachine()): string | undefined {
+export function findChromium(
+  machine: Machine = thisMachine(),
+  { shell = false }: { shell?: boolean } = {},
+): string | undefined {
   const configured = machine.env.CHROME_PATH;
   if (configured) return configured;
+  if (shell) {
+    const found = fromPath(machine, SHELL_PATH_NAMES) ?? fromPlaywrightCache(machine, true);
+    if (found) return found;
+  }
   const onPath = fromPath(machine, PATH_NAMES);
   if (onPath) return onPath;
   if (machine.platform === "darwin") {
@@ -165,13 +190,30 @@ export function planInstall(
   return { kind: "manual", message: manualAdvice(machine) };
 }
 
-/** The commands that install Debian's chromium; `-n` so sudo fails rather than prompts. */
-export function aptCommands(sudo: boolean): [string, string[]][] {
-  const update = ["apt-get", "update"];
-  const install = ["env", "DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "chromium"];
-  const wrap = (argv: string[]): [string, string[]] =>
-    sudo ? ["sudo", ["-n", ...argv]] : [argv[0] ?? "", argv.slice(1)];
-  return [wrap(update), wrap(install)];
+/**
+ * The commands that install Debian's chromium and then its headless shell; `-n` so sudo fails
+ * rather than prompts. The shell is `optional`: where the release has none, chromium serves.
+ */
+export function aptCommands(
+  sudo: boolean,
+): { command: string; args: string[]; optional: boolean }[] {
+  const install = (name: string) => [
+    "env",
+    "DEBIAN_FRONTEND=noninteractive",
+    "apt-get",
+    "install",
+    "-y",
+    name,
+  ];
+  const wrap = (argv: string[], optional = false) =>
+    sudo
+      ? { command: "sudo", args: ["-n", ...argv], optional }
+      : { command: argv[0] ?? "", args: argv.slice(1), optional };
+  return [
+    wrap(["apt-get", "update"]),
+    wrap(install("chromium")),
+    wrap(install("chromium-headless-shell"), true),
+  ];
 }
 
 /** Runs a command with its output shown; resolves to its exit code. */
@@ -187,10 +229,13 @@ export interface EnsureDeps {
 
 export class ChromiumMissing extends Error {}
 
-/** The Chromium path, installing Debian's chromium first when none is found and apt-get allows. */
+/**
+ * The browser tests' Chromium, installing Debian's chromium (and its headless shell) first when
+ * none is found and apt-get allows. A Chromium already there is used as it is.
+ */
 export async function ensureChromium(deps: EnsureDeps = systemDeps()): Promise<string> {
   const { machine } = deps;
-  const found = findChromium(machine);
+  const found = findChromium(machine, { shell: true });
   const problem = chromiumProblem(machine, found);
   if (problem) throw new ChromiumMissing(problem);
   if (found) return found;
@@ -200,16 +245,18 @@ export async function ensureChromium(deps: EnsureDeps = systemDeps()): Promise<s
   deps.log(
     `No Chromium found; installing Debian's chromium with apt-get${plan.sudo ? " through sudo" : ""}…`,
   );
-  for (const [command, args] of aptCommands(plan.sudo)) {
+  for (const { command, args, optional } of aptCommands(plan.sudo)) {
     deps.log(`$ ${[command, ...args].join(" ")}`);
     const code = await deps.run(command, args);
-    if (code !== 0) {
+    if (code !== 0 && optional) {
+      deps.log(`(exit code ${code}: the tests use chromium itself)`);
+    } else if (code !== 0) {
       throw new ChromiumMissing(
         `${command} ${args.join(" ")} failed with exit code ${code}.\n${manualAdvice(machine)}`,
       );
     }
   }
-  const installed = findChromium(machine);
+  const installed = findChromium(machine, { shell: true });
   if (!installed) {
     throw new ChromiumMissing(
       `apt-get installed chromium, but it is not on PATH.\n${manualAdvice(machine)}`,

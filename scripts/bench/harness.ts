@@ -12,6 +12,7 @@ import {
 import playwrightConfig from "../../playwright.config";
 import type { PortalServer } from "../../server";
 import { jsonBody, send } from "../../server/testSupport";
+import { findChromium, thisMachine } from "../chromium";
 import { entriesAnswer } from "./entries";
 
 export const HEADING = "Welcome to Calvora";
@@ -32,14 +33,21 @@ const NAME_SHIM = "globalThis.__name = (target) => target;";
 const SPKI_FLAG = "--ignore-certificate-errors-spki-list=";
 
 /**
- * Chromium as the browser tests launch it: the same executable and flags, trusting `spkiHash`
- * (the portal's certificate), without which there is no service worker.
+ * Chromium with the browser tests' flags, trusting `spkiHash` (the portal's certificate), without
+ * which there is no service worker. The whole browser, not the tests' headless shell: a phone's
+ * Chrome draws through it, and earlier figures were taken with it.
  */
 export function launchOptions(spkiHash: string): LaunchOptions {
   const options = playwrightConfig.projects?.[0]?.use?.launchOptions;
-  if (!options?.executablePath) throw new Error("playwright.config.ts names no Chromium");
-  const args = (options.args ?? []).filter((arg) => !arg.startsWith(SPKI_FLAG));
-  return { ...options, args: [...args, `${SPKI_FLAG}${spkiHash}`], headless: true };
+  const executablePath = findChromium(thisMachine()) ?? options?.executablePath;
+  if (!executablePath) throw new Error("bench: no Chromium found");
+  const args = (options?.args ?? []).filter((arg) => !arg.startsWith(SPKI_FLAG));
+  return {
+    ...options,
+    executablePath,
+    args: [...args, `${SPKI_FLAG}${spkiHash}`],
+    headless: true,
+  };
 }
 
 export async function freshContext(browser: Browser): Promise<BrowserContext> {
