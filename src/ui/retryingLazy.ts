@@ -15,12 +15,31 @@ export function retryingLazy<T extends ComponentType<any>>(
   load: () => Promise<{ default: T }>,
 ): ComponentType<ComponentProps<T>> & { preload: () => Promise<unknown> } {
   const shared = retryingImport(load);
-  const fresh = () =>
-    lazy(() =>
-      shared().catch((error: unknown): never => {
+  let loaded: { default: T } | undefined;
+  const importing = () =>
+    shared().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (error: unknown): never => {
         failed.add(reset);
         throw error;
-      }),
+      },
+    );
+  // Code already here (preloaded, or drawn before) is handed over at once: a promise answers a
+  // task later, and React would draw the fallback first and hold the content back for its
+  // throttle (300 ms), even for a screen whose code came long before.
+  const fresh = () =>
+    lazy(
+      () =>
+        ({
+          // biome-ignore lint/suspicious/noThenProperty: a thenable is what lazy takes
+          then: (resolve: (module: { default: T }) => void, reject: (error: unknown) => void) => {
+            if (loaded) resolve(loaded);
+            else importing().then(resolve, reject);
+          },
+        }) as Promise<{ default: T }>,
     );
   let current = fresh();
   const reset = () => {
@@ -28,7 +47,7 @@ export function retryingLazy<T extends ComponentType<any>>(
   };
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module, as lazy is
   const Retrying = (props: ComponentProps<T>) => createElement(current, props);
-  return Object.assign(Retrying, { preload: shared });
+  return Object.assign(Retrying, { preload: importing });
 }
 
 /** "Try again" after a failure: code that failed to load is imported anew when next drawn. */
