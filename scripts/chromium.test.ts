@@ -33,7 +33,13 @@ function machine(fake: FakeMachine = {}): Machine {
 const linuxCache = "/home/ana/.cache/ms-playwright";
 
 describe("findChromium", () => {
-  const cases: { name: string; fake: FakeMachine; expected: string | undefined }[] = [
+  // `shell`: as the browser tests ask, a headless shell first.
+  const cases: {
+    name: string;
+    fake: FakeMachine;
+    shell?: boolean;
+    expected: string | undefined;
+  }[] = [
     {
       name: "CHROME_PATH wins over PATH and the cache",
       fake: {
@@ -239,15 +245,17 @@ describe("findChromium", () => {
       },
       expected: undefined,
     },
-  ];
-
-  it.each(cases)("$name", ({ fake, expected }) => {
-    expect(findChromium(machine(fake))).toBe(expected);
-  });
-
-  const shellCases: { name: string; fake: FakeMachine; expected: string | undefined }[] = [
     {
-      name: "the headless shell on PATH comes before chromium",
+      name: "the bench's whole browser, even beside a headless shell",
+      fake: {
+        env: { PATH: "/usr/bin" },
+        executables: ["/usr/bin/chromium", "/usr/bin/chromium-headless-shell"],
+      },
+      expected: "/usr/bin/chromium",
+    },
+    {
+      name: "for the tests: the headless shell on PATH comes before chromium",
+      shell: true,
       fake: {
         env: { PATH: "/usr/bin" },
         executables: ["/usr/bin/chromium", "/usr/bin/chromium-headless-shell"],
@@ -255,7 +263,8 @@ describe("findChromium", () => {
       expected: "/usr/bin/chromium-headless-shell",
     },
     {
-      name: "the newest headless shell in Playwright's cache comes before chromium on PATH",
+      name: "for the tests: the newest headless shell in Playwright's cache comes before chromium on PATH",
+      shell: true,
       fake: {
         env: { PATH: "/usr/bin" },
         executables: [
@@ -268,12 +277,14 @@ describe("findChromium", () => {
       expected: `${linuxCache}/chromium_headless_shell-1260/chrome-headless-shell-linux64/chrome-headless-shell`,
     },
     {
-      name: "without a shell, chromium",
+      name: "for the tests: without a shell, chromium",
+      shell: true,
       fake: { env: { PATH: "/usr/bin" }, executables: ["/usr/bin/chromium"] },
       expected: "/usr/bin/chromium",
     },
     {
-      name: "CHROME_PATH still wins",
+      name: "for the tests: CHROME_PATH still wins",
+      shell: true,
       fake: {
         env: { CHROME_PATH: "/opt/mine/chrome", PATH: "/usr/bin" },
         executables: ["/opt/mine/chrome", "/usr/bin/chromium-headless-shell"],
@@ -282,16 +293,8 @@ describe("findChromium", () => {
     },
   ];
 
-  it.each(shellCases)("for the tests: $name", ({ fake, expected }) => {
-    expect(findChromium(machine(fake), { shell: true })).toBe(expected);
-  });
-
-  it("the bench's whole browser never takes the shell", () => {
-    const both = machine({
-      env: { PATH: "/usr/bin" },
-      executables: ["/usr/bin/chromium", "/usr/bin/chromium-headless-shell"],
-    });
-    expect(findChromium(both)).toBe("/usr/bin/chromium");
+  it.each(cases)("$name", ({ fake, expected, shell }) => {
+    expect(findChromium(machine(fake), { shell })).toBe(expected);
   });
 });
 
