@@ -1,10 +1,12 @@
 import { Agent } from "node:https";
-import { type BrowserContext, test as base, expect } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { type Fault, type LoggedRequest, startPortalServer } from "../../server";
 import { jsonBody, send } from "../../server/testSupport";
 import { PORTAL_SPKI_ENV, requiredEnv, testDist } from "./env";
 
 export type { Fault, LoggedRequest };
+
+const ANIMATION_RATE = 100;
 
 export interface HookReply {
   status: number;
@@ -129,10 +131,10 @@ export async function expectNoCspViolations(
  * Every test starts with the demo data as at start, an empty request log and no faults, and
  * fails if any of its pages broke the portal's Content-Security-Policy (`cspViolations` holds
  * what was seen). Tests that bypass the policy for harness pages have no policy to break and
- * are not checked.
+ * are not checked. In the pages of its context animations run fast (`fastAnimations`).
  */
 export const test = base.extend<
-  { portal: Portal; cspViolations: CspViolation[] },
+  { portal: Portal; cspViolations: CspViolation[]; fastAnimations: undefined },
   { workerPortal: Portal }
 >({
   // Each worker serves the one build from its own portal, so workers share no portal state.
@@ -170,6 +172,26 @@ export const test = base.extend<
       await workerPortal.clearFaults();
       await workerPortal.clearRequests();
       await use(workerPortal);
+    },
+    { auto: true },
+  ],
+  // CSS and Web Animations run 100 times faster, so the browser draws far fewer frames for
+  // ripples, fades and slides: with the workers sharing the CPU, those frames were what cost.
+  // Timers are untouched, so the app's own transition timing is what the tests meet.
+  fastAnimations: [
+    async ({ context }, use) => {
+      const speedUp = async (page: Page) => {
+        try {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Animation.enable");
+          await cdp.send("Animation.setPlaybackRate", { playbackRate: ANIMATION_RATE });
+        } catch {
+          // The page closed first: nothing left to speed up.
+        }
+      };
+      context.on("page", speedUp);
+      await Promise.all(context.pages().map(speedUp));
+      await use(undefined);
     },
     { auto: true },
   ],
