@@ -90,6 +90,9 @@ test("a section of 1,000 entries costs what a section of 10 does, and tells its 
 });
 
 test("finger flicks reach the last of 1,000 entries inside the list", async ({ page, portal }) => {
+  // Every flick is waited out, however slowly a loaded machine runs it: 17 s when the machine
+  // is quiet, over 30 s when the host takes a quarter of its CPU.
+  test.setTimeout(90_000);
   const device = await phone(page);
   await openReports(page, portal, 1000);
   const last = page.getByRole("heading", { name: "Report 1000", exact: true });
