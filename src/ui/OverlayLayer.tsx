@@ -48,18 +48,15 @@ function OverlayView({
 }) {
   const { id, closing, dismiss } = entry;
   const open = !closing && !hidden;
-  const everOpen = useRef(false);
+  // Hidden: there is no exit transition to wait for.
   useEffect(() => {
-    if (open) everOpen.current = true;
-  }, [open]);
-  // Hidden, or never shown by this host: there is no exit transition to wait for.
-  useEffect(() => {
-    if (closing && (hidden || !everOpen.current)) stack.exited(id);
+    if (closing && hidden) stack.exited(id);
   }, [stack, id, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
-  // Closed before its modal reached the page (a back right after the tap, while the layer's code
-  // loaded): its transition starts out exited and never reports it, and the modal would keep the
-  // screen under it hidden from assistive technology and scroll-locked.
+  // Closed before its modal reached the page (never shown by this host, or a back right after the
+  // tap, while the layer's code loaded): its transition starts out exited and never reports it,
+  // and the modal would keep the screen under it hidden from assistive technology and
+  // scroll-locked.
   const modalRef = useCallback(
     (node: HTMLElement | null) => {
       if (node && entry.closing) queueMicrotask(() => stack.exited(id));
