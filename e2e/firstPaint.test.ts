@@ -5,6 +5,8 @@ import { phone } from "./support/phone";
 
 const WELCOME = "Welcome to Calvora";
 const HINT = "calvora.rememberedSignIn";
+/** The mark Emotion's cache leaves on the page's style elements it takes over, before React draws. */
+const TAKEN_OVER = "style[data-s]";
 
 /** The hint the device store leaves while it holds a sign-in, as the next start finds it. */
 const hintRemembered = (page: Page) =>
@@ -91,7 +93,7 @@ async function watchFirstPaint(page: Page): Promise<void> {
       probe.marks.push({
         mark: box(mark),
         progress: progress ? box(progress) : undefined,
-        scripted: document.querySelector("style[data-emotion]") !== null,
+        scripted: document.querySelector("style[data-s]") !== null,
         complete: (mark as HTMLImageElement).complete,
       });
     }).observe(document, { childList: true, subtree: true });
@@ -136,7 +138,7 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
     .toBe(1);
 
   // Laid out by the page's own style element: nothing of the app has run.
-  expect(await page.locator("style[data-emotion]").count()).toBe(0);
+  expect(await page.locator(TAKEN_OVER).count()).toBe(0);
   const screen = page.viewportSize() ?? { width: 0, height: 0 };
   const markBox = await boxOf(page, '#root img[alt="Calvoris"]');
   expect([markBox.width, markBox.height]).toEqual([164, 40]);
@@ -257,7 +259,7 @@ test("a first-time patient meets the welcome in the first paint, and the scripts
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
     .toBe(1);
-  expect(await page.locator("style[data-emotion]").count()).toBe(0);
+  expect(await page.locator(TAKEN_OVER).count()).toBe(0);
   const images = page.locator("#root img:visible");
   await expect
     .poll(() => images.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
@@ -267,11 +269,24 @@ test("a first-time patient meets the welcome in the first paint, and the scripts
 
   release();
   // React's own welcome: its styles written, its buttons answering.
-  await expect(page.locator("style[data-emotion]").first()).toBeAttached();
+  await expect(page.locator(TAKEN_OVER).first()).toBeAttached();
   await expect(page.locator("[data-first-paint-screen]")).toHaveCount(0);
   await expect(heading).toBeVisible();
   await twoFrames(page);
   expect(await welcomeLayout(page)).toEqual(fromHtml);
+  // Emotion took the page's rules over instead of compiling and writing each again.
+  const written = await page.evaluate(() => {
+    const listed = document.querySelector('style[data-emotion^="css "]');
+    const names = (listed?.getAttribute("data-emotion") ?? "").split(" ").slice(1);
+    const selectors = [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules].map((rule) => (rule as CSSStyleRule).selectorText),
+    );
+    return names
+      .filter((name) => name !== "0" && !name.startsWith("animation-"))
+      .map((name) => [name, selectors.filter((s) => s === `.css-${name}`).length]);
+  });
+  expect(written.length).toBeGreaterThan(4);
+  expect(written.filter(([, count]) => count !== 1)).toEqual([]);
   expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
   await page.getByRole("button", { name: "Sign in to My care" }).click();
   await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();

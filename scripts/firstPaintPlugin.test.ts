@@ -77,13 +77,20 @@ describe("the start-up page", () => {
 
   it("carries its CSS in one style element and its one inline script under the nonce, and no style attribute", () => {
     const head = html.slice(0, html.indexOf("</head>"));
-    expect([...head.matchAll(/<style nonce="__CSP_NONCE__">/g)]).toHaveLength(1);
-    expect(html.match(/<style/g)).toHaveLength(1);
+    const styles = [...html.matchAll(/<style([^>]*)>/g)].map(([, attributes]) => attributes);
+    expect(styles).toEqual([
+      ' nonce="__CSP_NONCE__"',
+      ...(page.emotion?.globals ?? []).map(
+        ({ name }) => ` nonce="__CSP_NONCE__" data-emotion="css-global ${name}"`,
+      ),
+      ` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion?.names.join(" ")}"`,
+    ]);
+    expect(head.match(/<style/g)).toHaveLength(styles.length);
     expect(html).not.toMatch(/\sstyle=/);
     const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)([^>]*)>/g)];
     expect(inline.map(([, attributes]) => attributes)).toEqual([' nonce="__CSP_NONCE__"']);
     expect(head).toContain(`<script nonce="__CSP_NONCE__">${CHOOSER_SCRIPT}</script>`);
-    expect(page.css).toContain("background-color:#f4f7fc");
+    expect(head).toContain("background-color:#f4f7fc");
   });
 
   /** The built page as a browser parses it, its inline script run over `storage`. */
@@ -139,7 +146,31 @@ describe("the start-up page", () => {
     // Emotion names styles with no declarations css-0, and writes no rule for them.
     const own = [...used].filter((name) => !name.startsWith("Mui") && name !== "css-0");
     expect(own.length).toBeGreaterThan(4);
-    for (const name of own) expect(page.css, name).toContain(`.${name}{`);
+    const all = page.css + (page.emotion?.rules ?? "");
+    for (const name of own) expect(all, name).toContain(`.${name}{`);
+  });
+
+  it("names every Emotion class the markup uses in the element the app's cache takes over", () => {
+    const emotion = page.emotion;
+    const classes = new Set(
+      [...page.markup.matchAll(/ class="([^"]*)"/g)]
+        .flatMap((m) => (m[1] ?? "").split(" "))
+        .filter((name) => name.startsWith("css-"))
+        .map((name) => name.slice("css-".length)),
+    );
+    expect(classes.size).toBeGreaterThan(4);
+    for (const name of classes) expect(emotion?.names, name).toContain(name);
+    for (const name of emotion?.names ?? []) {
+      if (name === "0" || name.startsWith("animation-")) continue;
+      expect(emotion?.rules, name).toContain(`.css-${name}{`);
+    }
+    // The theme's baseline and variables, which the app's globals look up by name.
+    expect(emotion?.globals.length).toBeGreaterThanOrEqual(2);
+    for (const { name, rules } of emotion?.globals ?? []) {
+      expect(name).toMatch(/^[a-z0-9]+$/);
+      expect(rules).not.toContain(".css-");
+    }
+    expect(emotion?.globals.map(({ rules }) => rules).join("")).toContain("--calvora-");
   });
 
   it("moves the build's stylesheets behind the root, where they hold back no first paint", () => {

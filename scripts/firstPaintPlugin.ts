@@ -18,9 +18,20 @@ import type { SignInPage } from "../src/screens/SignInPage.tsx";
  */
 export interface FirstPaint {
   markup: string;
+  /** The static stylesheets' rules and the screen chooser's. */
   css: string;
   /** The stylesheet files whose rules `css` holds. */
   stylesheets?: readonly string[];
+  /**
+   * Emotion's rules by the names it gives them, in the form its cache takes over at start: the
+   * app then neither compiles nor inserts them again. `globals` are the global styles'.
+   */
+  emotion?: { names: readonly string[]; rules: string; globals: readonly EmotionGlobal[] };
+}
+
+export interface EmotionGlobal {
+  name: string;
+  rules: string;
 }
 
 /** The screens the page can show before any module runs; the inline script picks one. */
@@ -126,6 +137,15 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
   const cache = parts.createCache({ key: "css", stylisPlugins: [] });
   // Compat mode keeps every rule in `inserted` instead of writing style elements into the markup.
   cache.compat = true;
+  // Globals and keyframes are inserted with no selector; keyframes are named "animation-…".
+  const globalNames = new Set<string>();
+  const insert = cache.insert;
+  cache.insert = (selector, serialized, sheet, shouldCache) => {
+    if (selector === "" && !serialized.name.startsWith("animation-")) {
+      globalNames.add(serialized.name);
+    }
+    return insert(selector, serialized, sheet, shouldCache);
+  };
   const screen = (name: FirstScreen, page: ReturnType<typeof h>) =>
     h("div", { "data-first-paint-screen": name }, page);
   const rendered = parts.renderToStaticMarkup(
@@ -144,10 +164,27 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
   );
   // A second Emotion would ignore the cache and write style elements, which the policy refuses.
   if (/<style/i.test(rendered)) throw new Error("first paint: Emotion wrote styles inline");
-  const rules = Object.values(cache.inserted).filter((rule) => typeof rule === "string");
+  const globals: EmotionGlobal[] = [];
+  const names: string[] = [];
+  let rules = "";
+  for (const [name, inserted] of Object.entries(cache.inserted)) {
+    if (typeof inserted !== "string") continue;
+    // A global with keyframes is named by both; the app looks its element up by the first.
+    if (globalNames.has(name)) globals.push({ name, rules: inserted });
+    else {
+      names.push(name);
+      rules += inserted;
+    }
+  }
   const moved = moveStyleAttributes(rendered);
-  const css = [...stylesheets.values()].map(minifyStylesheet).join("") + rules.join("") + moved.css;
-  return { markup: moved.markup, css: css + CHOOSING_CSS, stylesheets: [...stylesheets.keys()] };
+  const css = [...stylesheets.values()].map(minifyStylesheet).join("") + CHOOSING_CSS;
+  return {
+    markup: moved.markup,
+    css,
+    stylesheets: [...stylesheets.keys()],
+    // The moved attributes come last, as they did, and the app never draws them.
+    emotion: { names, rules: rules + moved.css, globals },
+  };
 }
 
 /** Comments and the white space around punctuation go: every byte is sent on every start. */
@@ -255,9 +292,23 @@ export function withFirstPaint(
 ): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`first paint: index.html has no empty ${root}`);
-  if (/<\/style/i.test(page.css)) throw new Error("first paint: the CSS would end its element");
+  const { emotion } = page;
+  const elements = [
+    { attributes: "", css: page.css },
+    // Emotion's cache moves these behind the rest of the head as it starts: they stay last.
+    ...(emotion?.globals ?? []).map(({ name, rules }) => ({
+      attributes: ` data-emotion="css-global ${name}"`,
+      css: rules,
+    })),
+    ...(emotion
+      ? [{ attributes: ` data-emotion="css ${emotion.names.join(" ")}"`, css: emotion.rules }]
+      : []),
+  ];
+  if (elements.some(({ css }) => /<\/style/i.test(css))) {
+    throw new Error("first paint: the CSS would end its element");
+  }
   const style =
-    `  <style nonce="${nonce}">${page.css}</style>\n` +
+    `  ${elements.map(({ attributes, css }) => `<style nonce="${nonce}"${attributes}>${css}</style>`).join("\n    ")}\n` +
     `    <script nonce="${nonce}">${CHOOSER_SCRIPT}</script>\n` +
     // A slow phone's parser may yield midway through the screens, and a half-parsed welcome
     // drawn then would shift as the rest arrives: nothing is drawn before the mark behind them.

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { type ApiHandler, sendJson } from "./api";
 import { type AndroidApp, ASSET_LINKS_PATH, assetLinks } from "./assetLinks";
 import { certificateDir, ensureCertificate } from "./cert";
@@ -15,7 +16,14 @@ import {
   newNonce,
   setSecurityHeaders,
 } from "./securityHeaders";
-import { hashedFiles, IMMUTABLE, NO_CACHE, resolveStatic, sendStaticFile } from "./staticFiles";
+import {
+  acceptedEncodings,
+  hashedFiles,
+  IMMUTABLE,
+  NO_CACHE,
+  resolveStatic,
+  sendStaticFile,
+} from "./staticFiles";
 import { type TestHookRoutes, TestHooks } from "./testHooks";
 
 export interface PortalServerOptions {
@@ -285,8 +293,19 @@ async function sendHtml(req: IncomingMessage, res: ServerResponse, file: string)
   res.setHeader("Content-Security-Policy", contentSecurityPolicy(nonce));
   res.setHeader("Content-Type", "text/html; charset=utf-8");
   res.setHeader("Cache-Control", NO_CACHE);
-  res.setHeader("Content-Length", Buffer.byteLength(html));
-  res.end(req.method === "HEAD" ? undefined : html);
+  res.setHeader("Vary", "Accept-Encoding");
+  // Compressed per response, since each carries its own nonce: the page shares a slow link
+  // with the scripts it starts. Nothing in it comes from the request.
+  const [encoding] = acceptedEncodings(req.headers["accept-encoding"]);
+  let body: Buffer = Buffer.from(html);
+  if (encoding === "br") {
+    body = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+  } else if (encoding === "gzip") {
+    body = gzipSync(body);
+  }
+  if (encoding) res.setHeader("Content-Encoding", encoding);
+  res.setHeader("Content-Length", body.length);
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 function sendText(res: ServerResponse, status: number, text: string) {

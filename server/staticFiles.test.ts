@@ -191,13 +191,25 @@ describe("precompressed files", () => {
     expect(reply.body.toString("utf8")).toBe(content);
   });
 
-  it("never compresses images or the page, which carries a fresh nonce", async () => {
+  it("never compresses images", async () => {
     const image = await fetchRaw("/assets/photo.webp", { "accept-encoding": "br, gzip" });
     expect(image.headers["content-encoding"]).toBeUndefined();
     expect(image.headers.vary).toBeUndefined();
-    const page = await fetchRaw("/", { "accept-encoding": "br, gzip" });
-    expect(page.headers["content-encoding"]).toBeUndefined();
-    expect(page.body.toString("utf8")).not.toContain("__CSP_NONCE__");
+  });
+
+  it.each([
+    ["br, gzip", "br", (body: Buffer) => brotliDecompressSync(body)],
+    ["gzip", "gzip", (body: Buffer) => gunzipSync(body)],
+    ["identity", undefined, (body: Buffer) => body],
+  ])("compresses the page, with its own nonce, for %j as %s", async (accept, encoding, decode) => {
+    const page = await fetchRaw("/", { "accept-encoding": accept });
+    expect(page.headers["content-encoding"]).toBe(encoding);
+    expect(page.headers.vary).toBe("Accept-Encoding");
+    expect(Number(page.headers["content-length"])).toBe(page.body.length);
+    const html = decode(page.body).toString("utf8");
+    const nonce = /'nonce-([^']+)'/.exec(String(page.headers["content-security-policy"]))?.[1];
+    expect(html).not.toContain("__CSP_NONCE__");
+    expect(nonce && html.includes(`nonce="${nonce}"`)).toBe(true);
   });
 
   it.each([

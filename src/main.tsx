@@ -44,7 +44,14 @@ export async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <CacheProvider value={styles}>
-        <CalvoraPatient {...inputs} services={{ lifecycle: webAppLifecycle() }} />
+        <CalvoraPatient
+          {...inputs}
+          services={{
+            lifecycle: webAppLifecycle(),
+            // The screen the first paint chose is drawn first, not the progress page before it.
+            ...(shown && { rememberedHint: shown === "progress" }),
+          }}
+        />
       </CacheProvider>
     </StrictMode>,
   );

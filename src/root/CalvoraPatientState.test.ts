@@ -42,6 +42,7 @@ function setUp(
     inputs?: Partial<CalvoraPatientInputs>;
     lifecycle?: AppLifecycle;
     restoredTrackingCode?: string;
+    rememberedHint?: boolean;
   } = {},
 ) {
   const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
@@ -75,6 +76,7 @@ function setUp(
       },
       now: () => now,
       restoredTrackingCode: () => options.restoredTrackingCode,
+      ...(options.rememberedHint !== undefined && { rememberedHint: options.rememberedHint }),
     },
   );
   const rebuilds = vi.fn();
@@ -159,6 +161,37 @@ describe("start-up check", () => {
     expect(t.rebuilds).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(t.state.build().kind).toBe(kind));
     expect(t.state.lockMessage).toBeUndefined();
+  });
+
+  it.each([
+    [false, false, ["signIn"], "signIn"],
+    [false, true, ["signIn"], "locked"],
+    [true, false, ["progress"], "signIn"],
+    [true, true, ["progress"], "locked"],
+  ])(
+    "with the page's hint %j and a saved session %j draws %j while it checks, then %s",
+    async (hint, saved, during, after) => {
+      const t = setUp({ rememberedHint: hint });
+      const check = deferred<boolean>();
+      t.portal?.hasSavedSession.mockReturnValue(check.promise);
+      const seen = [t.state.build().kind];
+      t.state.attach();
+      seen.push(t.state.build().kind);
+      expect(new Set(seen)).toEqual(new Set(during));
+      check.resolve(saved);
+      await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+      expect(t.state.build().kind).toBe(after);
+    },
+  );
+
+  it("trusts the hint only for the first check: attached again, it shows progress while it asks", async () => {
+    const t = setUp({ rememberedHint: false });
+    t.state.attach();
+    await vi.waitFor(() => expect(t.state.checkingSession).toBe(false));
+    t.state.detach();
+    t.state.attach();
+    expect(t.state.build().kind).toBe("progress");
+    await vi.waitFor(() => expect(t.state.build().kind).toBe("signIn"));
   });
 
   it("locks with a message when the store fails", async () => {

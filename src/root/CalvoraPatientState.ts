@@ -47,6 +47,12 @@ export interface CalvoraPatientServices {
   now?: () => Date;
   /** The booking a tracking link left pending before the tab was restarted on the code step. */
   restoredTrackingCode?: () => string | undefined;
+  /**
+   * What the page's non-secret hint says of a remembered sign-in. `false` draws the sign-in
+   * screen while the store is asked, as the first paint already does; the store's answer still
+   * decides, and a stale hint only means the locked page comes a moment later.
+   */
+  rememberedHint?: boolean;
 }
 
 /** The screen the root shows; `key` changes whenever a screen must be created anew. */
@@ -108,6 +114,8 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
   private screenIdentity = "";
   private screenKey = 0;
   private readonly now: () => Date;
+  /** Until the first check ends: the hint said no sign-in is remembered. */
+  private signInWhileChecking: boolean;
 
   constructor(
     readonly inputs: CalvoraPatientInputs<P>,
@@ -119,6 +127,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     this.now = services.now ?? (() => new Date());
     // The view draws once before it attaches: that first screen is already the check's.
     this.checkingSession = this.api !== undefined;
+    this.signInWhileChecking = services.rememberedHint === false;
     this.screenIdentity = this.identity();
   }
 
@@ -197,6 +206,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     } finally {
       if (alive()) {
         this.checkingSession = false;
+        this.signInWhileChecking = false;
         this.changed();
       }
     }
@@ -267,7 +277,9 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
 
   build(): RootScreen {
     if (!this.portal) return { kind: "configure" };
-    if (this.signingOut || this.checkingSession) return { kind: "progress" };
+    if (this.signingOut || (this.checkingSession && !this.signInWhileChecking)) {
+      return { kind: "progress" };
+    }
     const readOnly = this.reading !== undefined && this.locked && !this.signedIn;
     if (this.locked && !this.signedIn && !readOnly) return { kind: "locked" };
     const locked = this.locked && !(readOnly && this.readingShown);
