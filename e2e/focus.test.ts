@@ -139,3 +139,27 @@ test("the same message twice is announced twice", async ({ page }) => {
   const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
   expect(said.filter((text) => text === "Your doctor will join shortly.")).toHaveLength(2);
 });
+
+test("a press shows as a state layer drawn by CSS alone, and the keyboard's focus as an outline", async ({
+  page,
+}) => {
+  const bills = tab(page, "Bills");
+  const box = await bills.boundingBox();
+  if (!box) throw new Error("Bills has no box");
+  const layer = () => bills.evaluate((button) => getComputedStyle(button, "::before").opacity);
+  expect(await layer()).toBe("0");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(layer).toBe("0.12");
+  // No ripple is rendered for the press: nothing but the pseudo-element shows it.
+  expect(await page.locator(".MuiTouchRipple-root, .MuiTouchRipple-ripple").count()).toBe(0);
+  await page.mouse.up();
+  await expect(sectionHeading(page, "Bills")).toBeVisible();
+
+  await tab(page, "Reports").focus();
+  await page.keyboard.press("Tab");
+  const focused = page.locator(":focus");
+  await expect(focused).toHaveClass(/Mui-focusVisible/);
+  await expect(focused).toHaveCSS("outline-style", "solid");
+  await expect(focused).toHaveCSS("outline-width", "2px");
+});

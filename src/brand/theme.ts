@@ -77,7 +77,31 @@ export const calvoraTheme = createTheme({
       },
     },
     // Every button, icon button, tab, menu item and check box is a ButtonBase.
-    MuiButtonBase: { styleOverrides: { root: { "&::after": touchTarget } } },
+    // The press shows as a state layer from CSS alone: a ripple renders in React on the touch
+    // itself, which on a slow phone holds back the tap's own frame. Above the content, as a
+    // ripple is, so cards drawn with a gradient child show it too.
+    MuiButtonBase: {
+      defaultProps: { disableRipple: true },
+      styleOverrides: {
+        root: {
+          "&::after": touchTarget,
+          "&::before": {
+            content: '""',
+            position: "absolute",
+            inset: 0,
+            zIndex: 1,
+            borderRadius: "inherit",
+            backgroundColor: "currentColor",
+            opacity: 0,
+            pointerEvents: "none",
+            transition: "opacity 150ms",
+          },
+          "&:active::before": { opacity: 0.12, transition: "none" },
+          // What the focus ripple showed: where the keyboard's focus is.
+          "&.Mui-focusVisible": { outline: `2px solid ${colorScheme.primary}`, outlineOffset: 2 },
+        },
+      },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: { root: { borderRadius: 20 } },
