@@ -1,4 +1,11 @@
-import { type ChangeEvent, type InputHTMLAttributes, type ReactNode, useId } from "react";
+import {
+  type ChangeEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+} from "react";
 import "./OutlinedTextField.css";
 
 export interface OutlinedTextFieldProps {
@@ -42,8 +49,23 @@ export function OutlinedTextField({
   helperLines,
   labelAbove = false,
   inputProps,
+  autoFocus = false,
   ...input
 }: OutlinedTextFieldProps) {
+  const field = useRef<HTMLInputElement>(null);
+  // After the frame that draws the field: focusing inside React's commit would make the browser
+  // work out styles and layout before the tap that showed it could paint.
+  useEffect(() => {
+    if (!autoFocus) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [autoFocus]);
   const generated = useId();
   const id = idOverride ?? generated;
   const helperId = helperText ? `${id}-helper-text` : undefined;
@@ -65,6 +87,7 @@ export function OutlinedTextField({
       <div className="calvora-field-box">
         {prefix !== undefined && <span className="calvora-field-prefix">{prefix}</span>}
         <input
+          ref={field}
           id={id}
           className="calvora-field-input"
           // A blank placeholder lets the stylesheet tell an empty field from a filled one.
