@@ -5,8 +5,8 @@ import { phone } from "./support/phone";
 
 const WELCOME = "Welcome to Calvora";
 const HINT = "calvora.rememberedSignIn";
-/** The mark Emotion's cache leaves on the page's style elements it takes over, before React draws. */
-const TAKEN_OVER = "style[data-s]";
+/** The page's global styles once React's root has taken them over (Emotion renames them so). */
+const TAKEN_OVER = 'style[data-emotion="css-global"]';
 
 /** The hint the device store leaves while it holds a sign-in, as the next start finds it. */
 const hintRemembered = (page: Page) =>
@@ -93,7 +93,7 @@ async function watchFirstPaint(page: Page): Promise<void> {
       probe.marks.push({
         mark: box(mark),
         progress: progress ? box(progress) : undefined,
-        scripted: document.querySelector("style[data-s]") !== null,
+        scripted: document.querySelector('style[data-emotion="css-global"]') !== null,
         complete: (mark as HTMLImageElement).complete,
       });
     }).observe(document, { childList: true, subtree: true });

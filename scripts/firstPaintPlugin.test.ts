@@ -81,9 +81,9 @@ describe("the start-up page", () => {
     expect(styles).toEqual([
       ' nonce="__CSP_NONCE__"',
       ...(page.emotion?.globals ?? []).map(
-        ({ name }) => ` nonce="__CSP_NONCE__" data-emotion="css-global ${name}"`,
+        ({ name }) => ` nonce="__CSP_NONCE__" data-emotion="css-global ${name}" data-s=""`,
       ),
-      ` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion?.names.join(" ")}"`,
+      ` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion?.names.join(" ")}" data-s=""`,
     ]);
     expect(head.match(/<style/g)).toHaveLength(styles.length);
     expect(html).not.toMatch(/\sstyle=/);

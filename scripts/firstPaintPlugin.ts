@@ -295,13 +295,19 @@ export function withFirstPaint(
   const { emotion } = page;
   const elements = [
     { attributes: "", css: page.css },
-    // Emotion's cache moves these behind the rest of the head as it starts: they stay last.
+    // Last, where Emotion's cache adds its own; `data-s` tells the cache they are in place already
+    // (moved, each would be parsed again).
     ...(emotion?.globals ?? []).map(({ name, rules }) => ({
-      attributes: ` data-emotion="css-global ${name}"`,
+      attributes: ` data-emotion="css-global ${name}" data-s=""`,
       css: rules,
     })),
     ...(emotion
-      ? [{ attributes: ` data-emotion="css ${emotion.names.join(" ")}"`, css: emotion.rules }]
+      ? [
+          {
+            attributes: ` data-emotion="css ${emotion.names.join(" ")}" data-s=""`,
+            css: emotion.rules,
+          },
+        ]
       : []),
   ];
   if (elements.some(({ css }) => /<\/style/i.test(css))) {

@@ -91,6 +91,10 @@ function takeOver(page: HTMLElement, container: HTMLElement, shown: FirstScreen)
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
+    if (firstPaintShown()) swap();
+    else void whenFirstPaintShown().then(swap);
+  });
+  const swap = () => {
     container.id = page.id;
     page.replaceWith(container);
     const tapped = window.calvoraFirstTap;
@@ -102,8 +106,35 @@ function takeOver(page: HTMLElement, container: HTMLElement, shown: FirstScreen)
         return;
       }
     }
-  });
+  };
   observer.observe(container, { childList: true, subtree: true });
+}
+
+// Paint entries are queued once their frame is on screen.
+const firstPaintShown = () =>
+  performance.getEntriesByName("first-contentful-paint").length > 0 ||
+  document.visibilityState === "hidden";
+
+/**
+ * Scripts from the worker's cache can be ready before the prerendered page is even on screen:
+ * it is not replaced before its frame has been shown, which the page's paint timing would
+ * otherwise lose. A hidden page paints nothing, so it does not wait, nor past a second.
+ */
+function whenFirstPaintShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", done);
+      resolve();
+    };
+    const observer = new PerformanceObserver(() => {
+      if (firstPaintShown()) done();
+    });
+    observer.observe({ type: "paint" });
+    document.addEventListener("visibilitychange", done);
+    const timer = setTimeout(done, 1000);
+  });
 }
 
 void main();
