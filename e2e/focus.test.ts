@@ -140,21 +140,44 @@ test("the same message twice is announced twice", async ({ page }) => {
   expect(said.filter((text) => text === "Your doctor will join shortly.")).toHaveLength(2);
 });
 
+/** Holds a press on `control` and reads its state layer, then lets go (which taps it). */
+async function pressLayer(control: Locator) {
+  const box = await control.boundingBox();
+  if (!box) throw new Error("the control has no box");
+  const layer = () =>
+    control.evaluate((element) => {
+      const { opacity, width } = getComputedStyle(element, "::before");
+      return { opacity, width: Number.parseFloat(width) };
+    });
+  const before = await layer();
+  const page = control.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await layer()).opacity).toBe("0.12");
+  const pressed = await layer();
+  // No ripple is rendered for the press: nothing but the pseudo-element shows it.
+  const ripples = await page.locator(".MuiTouchRipple-root, .MuiTouchRipple-ripple").count();
+  await page.mouse.up();
+  return { before, pressed, ripples, width: box.width };
+}
+
 test("a press shows as a state layer drawn by CSS alone, and the keyboard's focus as an outline", async ({
   page,
 }) => {
-  const bills = tab(page, "Bills");
-  const box = await bills.boundingBox();
-  if (!box) throw new Error("Bills has no box");
-  const layer = () => bills.evaluate((button) => getComputedStyle(button, "::before").opacity);
-  expect(await layer()).toBe("0");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect.poll(layer).toBe("0.12");
-  // No ripple is rendered for the press: nothing but the pseudo-element shows it.
-  expect(await page.locator(".MuiTouchRipple-root, .MuiTouchRipple-ripple").count()).toBe(0);
-  await page.mouse.up();
+  const tabPress = await pressLayer(tab(page, "Bills"));
   await expect(sectionHeading(page, "Bills")).toBeVisible();
+  await openAppointments(page);
+  const cardiology = card(page, "Cardiology review");
+  await cardiology.getByRole("button", { name: "Confirm appointment" }).click();
+  // A MUI button, which keeps a pseudo-element of its own.
+  const dialogPress = await pressLayer(
+    page.getByRole("dialog").getByRole("button", { name: "Continue" }),
+  );
+  for (const { before, pressed, ripples, width } of [tabPress, dialogPress]) {
+    expect(before.opacity).toBe("0");
+    expect(pressed.width).toBeCloseTo(width, 0);
+    expect(ripples).toBe(0);
+  }
 
   await tab(page, "Reports").focus();
   await page.keyboard.press("Tab");
