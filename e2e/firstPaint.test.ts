@@ -5,8 +5,8 @@ import { phone } from "./support/phone";
 
 const WELCOME = "Welcome to Calvora";
 const HINT = "calvora.rememberedSignIn";
-/** The page's global styles once React's root has taken them over (Emotion renames them so). */
-const TAKEN_OVER = 'style[data-emotion="css-global"]';
+/** The screens drawn from the page's HTML, until React's tree takes their place. */
+const FROM_HTML = "[data-first-paint-screen]";
 
 /** The hint the device store leaves while it holds a sign-in, as the next start finds it. */
 const hintRemembered = (page: Page) =>
@@ -24,7 +24,7 @@ interface Box {
 interface MarkSeen {
   mark: Box;
   progress: Box | undefined;
-  /** Emotion had written its run-time styles: React drew this one. */
+  /** React drew this one: it is not in the screens the page's HTML holds. */
   scripted: boolean;
   /** The image was there to draw in the mark's first frame. */
   complete: boolean;
@@ -93,7 +93,7 @@ async function watchFirstPaint(page: Page): Promise<void> {
       probe.marks.push({
         mark: box(mark),
         progress: progress ? box(progress) : undefined,
-        scripted: document.querySelector('style[data-emotion="css-global"]') !== null,
+        scripted: mark.closest("[data-first-paint-screen]") === null,
         complete: (mark as HTMLImageElement).complete,
       });
     }).observe(document, { childList: true, subtree: true });
@@ -138,7 +138,7 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
     .toBe(1);
 
   // Laid out by the page's own style element: nothing of the app has run.
-  expect(await page.locator(TAKEN_OVER).count()).toBe(0);
+  expect(await page.locator(FROM_HTML).count()).toBe(2);
   const screen = page.viewportSize() ?? { width: 0, height: 0 };
   const markBox = await boxOf(page, '#root img[alt="Calvoris"]');
   expect([markBox.width, markBox.height]).toEqual([164, 40]);
@@ -170,7 +170,7 @@ test("before any script runs, the page paints the backdrop, the mark and the pro
   // The arc grows and shrinks while it turns; with reduced motion it only turns.
   const animations = () =>
     page.evaluate(() =>
-      [".MuiCircularProgress-root", ".MuiCircularProgress-circle"].map(
+      [".calvora-spinner", ".calvora-spinner circle"].map(
         (selector) => document.querySelector(selector)?.getAnimations().length,
       ),
     );
@@ -259,7 +259,7 @@ test("a first-time patient meets the welcome in the first paint, and the scripts
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
     .toBe(1);
-  expect(await page.locator(TAKEN_OVER).count()).toBe(0);
+  expect(await page.locator(FROM_HTML).count()).toBe(2);
   const images = page.locator("#root img:visible");
   await expect
     .poll(() => images.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
@@ -268,25 +268,13 @@ test("a first-time patient meets the welcome in the first paint, and the scripts
   expect(fromHtml.map((seen) => seen.text)).toContain(WELCOME);
 
   release();
-  // React's own welcome: its styles written, its buttons answering.
-  await expect(page.locator(TAKEN_OVER).first()).toBeAttached();
-  await expect(page.locator("[data-first-paint-screen]")).toHaveCount(0);
+  // React's own welcome, its buttons answering.
+  await expect(page.locator(FROM_HTML)).toHaveCount(0);
   await expect(heading).toBeVisible();
   await twoFrames(page);
   expect(await welcomeLayout(page)).toEqual(fromHtml);
-  // Emotion took the page's rules over instead of compiling and writing each again.
-  const written = await page.evaluate(() => {
-    const listed = document.querySelector('style[data-emotion^="css "]');
-    const names = (listed?.getAttribute("data-emotion") ?? "").split(" ").slice(1);
-    const selectors = [...document.styleSheets].flatMap((sheet) =>
-      [...sheet.cssRules].map((rule) => (rule as CSSStyleRule).selectorText),
-    );
-    return names
-      .filter((name) => name !== "0" && !name.startsWith("animation-"))
-      .map((name) => [name, selectors.filter((s) => s === `.css-${name}`).length]);
-  });
-  expect(written.length).toBeGreaterThan(4);
-  expect(written.filter(([, count]) => count !== 1)).toEqual([]);
+  // React's welcome is drawn from the page's own rules: no style engine wrote any of its own.
+  expect(await page.locator('style[data-emotion="css"]').count()).toBe(0);
   expect(await page.evaluate(() => window.firstPaint?.layoutShift())).toBe(0);
   await page.getByRole("button", { name: "Sign in to My care" }).click();
   await expect(page.getByRole("heading", { name: "Sign in to Calvora" })).toBeVisible();

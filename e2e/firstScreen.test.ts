@@ -3,7 +3,8 @@ import type { Response } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { signInFromPhoneStep } from "./support/patient";
 
-const LATER = /\/assets\/(PatientHome|AppointmentTrackingPage|InvitationScanner|jsQR)-[^/]+\.js$/;
+// The later screens, and the MUI theme and style cache they bring.
+const LATER = /\/assets\/(scopedHome|scopedTracking|MuiScope|InvitationScanner|jsQR)-[^/]+\.js$/;
 
 async function loadSignIn(page: import("@playwright/test").Page) {
   const responses: Response[] = [];
@@ -45,5 +46,5 @@ test("the scripts arrive precompressed and the later screens load when needed", 
   await page.getByRole("button", { name: "Sign in to My care" }).click();
   await signInFromPhoneStep(page, portal);
   await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
-  expect(later).toContain("/assets/PatientHome");
+  expect(later).toContain("/assets/scopedHome");
 });

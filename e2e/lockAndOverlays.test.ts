@@ -194,7 +194,7 @@ test.describe("code that failed to load", () => {
   test.use({ serviceWorkers: "block" });
 
   for (const [what, chunk] of [
-    ["the home", /\/assets\/PatientHome-[^/]*\.js$/],
+    ["the home", /\/assets\/scopedHome-[^/]*\.js$/],
     ["the overlays", /\/assets\/OverlayLayer-[^/]*\.js$/],
   ] as const) {
     test(`${what}, failed to load while offline, loads on "Try again" once online`, async ({

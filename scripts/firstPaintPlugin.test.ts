@@ -57,7 +57,7 @@ describe("the start-up page", () => {
       page.markup.indexOf('data-first-paint-screen="welcome"'),
     );
     expect(progress).toMatch(/<main[^>]*>/);
-    expect(progress).toMatch(/<img src="\/assets\/calvora\.webp" alt="Calvoris" [^>]*\/>/);
+    expect(progress).toMatch(/<img [^>]*src="\/assets\/calvora\.webp" alt="Calvoris" [^>]*\/>/);
     expect(progress).toMatch(/<span [^>]*role="progressbar" aria-label="Loading"/);
     expect(progress).toContain('stop-color="#e2f3ff"');
     expect(welcome).toMatch(/<main[^>]*>/);
@@ -83,7 +83,9 @@ describe("the start-up page", () => {
       ...(page.emotion?.globals ?? []).map(
         ({ name }) => ` nonce="__CSP_NONCE__" data-emotion="css-global ${name}" data-s=""`,
       ),
-      ` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion?.names.join(" ")}" data-s=""`,
+      ...(page.emotion?.names.length
+        ? [` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion.names.join(" ")}" data-s=""`]
+        : []),
     ]);
     expect(head.match(/<style/g)).toHaveLength(styles.length);
     expect(html).not.toMatch(/\sstyle=/);
@@ -150,27 +152,20 @@ describe("the start-up page", () => {
     for (const name of own) expect(all, name).toContain(`.${name}{`);
   });
 
-  it("names every Emotion class the markup uses in the element the app's cache takes over", () => {
-    const emotion = page.emotion;
-    const classes = new Set(
-      [...page.markup.matchAll(/ class="([^"]*)"/g)]
-        .flatMap((m) => (m[1] ?? "").split(" "))
-        .filter((name) => name.startsWith("css-"))
-        .map((name) => name.slice("css-".length)),
+  it("draws the first screens with no Emotion class, and hands the theme's globals to the app's cache", () => {
+    const classes = [...page.markup.matchAll(/ class="([^"]*)"/g)].flatMap((m) =>
+      (m[1] ?? "").split(" "),
     );
-    expect(classes.size).toBeGreaterThan(4);
-    for (const name of classes) expect(emotion?.names, name).toContain(name);
-    for (const name of emotion?.names ?? []) {
-      if (name === "0" || name.startsWith("animation-")) continue;
-      expect(emotion?.rules, name).toContain(`.css-${name}{`);
-    }
+    expect(classes.filter((name) => name.startsWith("css-") || name.startsWith("Mui"))).toEqual([]);
+    expect(page.emotion?.names).toEqual([]);
     // The theme's baseline and variables, which the app's globals look up by name.
-    expect(emotion?.globals.length).toBeGreaterThanOrEqual(2);
-    for (const { name, rules } of emotion?.globals ?? []) {
+    const globals = page.emotion?.globals ?? [];
+    expect(globals.length).toBeGreaterThanOrEqual(2);
+    for (const { name, rules } of globals) {
       expect(name).toMatch(/^[a-z0-9]+$/);
       expect(rules).not.toContain(".css-");
     }
-    expect(emotion?.globals.map(({ rules }) => rules).join("")).toContain("--calvora-");
+    expect(globals.map(({ rules }) => rules).join("")).toContain("--calvora-glass-border:");
   });
 
   it("moves the build's stylesheets behind the root, where they hold back no first paint", () => {

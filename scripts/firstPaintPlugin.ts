@@ -177,13 +177,14 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
     }
   }
   const moved = moveStyleAttributes(rendered);
-  const css = [...stylesheets.values()].map(minifyStylesheet).join("") + CHOOSING_CSS;
+  const sheets = [...stylesheets.values()].map(minifyStylesheet).join("") + CHOOSING_CSS;
+  // The moved attributes come after the components' rules, as they did; the app never draws them.
+  const withRules = names.length > 0;
   return {
     markup: moved.markup,
-    css,
+    css: withRules ? sheets : sheets + moved.css,
     stylesheets: [...stylesheets.keys()],
-    // The moved attributes come last, as they did, and the app never draws them.
-    emotion: { names, rules: rules + moved.css, globals },
+    emotion: { names, rules: withRules ? rules + moved.css : "", globals },
   };
 }
 
@@ -301,7 +302,7 @@ export function withFirstPaint(
       attributes: ` data-emotion="css-global ${name}" data-s=""`,
       css: rules,
     })),
-    ...(emotion
+    ...(emotion && emotion.names.length > 0
       ? [
           {
             attributes: ` data-emotion="css ${emotion.names.join(" ")}" data-s=""`,

@@ -1,6 +1,4 @@
-import createCache from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import { StrictMode } from "react";
+import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DeviceSession, SavedCopyStore } from "./device_session";
 import {
@@ -33,26 +31,25 @@ export async function main(): Promise<void> {
     savedCopies: (scope) => new SavedCopyStore(scope),
   });
 
-  // Styles are injected at run time; the page's CSP admits them only with its nonce.
-  const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
-  const styles = createCache({ key: "css", ...(nonce && { nonce }) });
   const page = document.getElementById("root");
   if (!page) throw new Error("The page has no root element.");
   const shown = firstScreenShown(page);
+  // The built page carries the theme's global styles; a page without them draws them.
+  let Globals: ComponentType | undefined;
+  if (!shown) Globals = (await import("./ui/PageGlobals")).PageGlobals;
   // React draws off the page until it has the screen the first paint shows, or another one.
   const container = shown ? document.createElement("div") : page;
   createRoot(container).render(
     <StrictMode>
-      <CacheProvider value={styles}>
-        <CalvoraPatient
-          {...inputs}
-          services={{
-            lifecycle: webAppLifecycle(),
-            // The screen the first paint chose is drawn first, not the progress page before it.
-            ...(shown && { rememberedHint: shown === "progress" }),
-          }}
-        />
-      </CacheProvider>
+      {Globals && <Globals />}
+      <CalvoraPatient
+        {...inputs}
+        services={{
+          lifecycle: webAppLifecycle(),
+          // The screen the first paint chose is drawn first, not the progress page before it.
+          ...(shown && { rememberedHint: shown === "progress" }),
+        }}
+      />
     </StrictMode>,
   );
   if (shown) takeOver(page, container, shown);

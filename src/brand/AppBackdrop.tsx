@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
+import "./brand.css";
 import { DiagonalGradient } from "./DiagonalGradient";
 import { backdropGradient } from "./tokens";
 
@@ -18,17 +18,9 @@ export function AppBackdrop({
   fill?: boolean;
 }) {
   return (
-    <Box
-      sx={{
-        position: "relative",
-        isolation: "isolate",
-        ...(fill ? { flex: 1, minHeight: 0 } : { height: "100dvh" }),
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <div className={fill ? "calvora-backdrop calvora-backdrop-fill" : "calvora-backdrop"}>
       <DiagonalGradient colors={backdropGradient} fixed />
       {children}
-    </Box>
+    </div>
   );
 }

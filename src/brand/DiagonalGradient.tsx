@@ -1,5 +1,5 @@
-import { styled } from "@mui/material/styles";
 import { useId } from "react";
+import "./brand.css";
 import { type BrandColor, rgbHex, toRgba } from "./color";
 
 /** A stop of a gradient as SVG draws it: the colour without alpha, and its opacity. */
@@ -18,16 +18,6 @@ export function evenStops(colors: readonly BrandColor[]): GradientStop[] {
     opacity: Number((toRgba(color).alpha / 255).toFixed(4)),
   }));
 }
-
-const Layer = styled("svg")({
-  position: "absolute",
-  inset: 0,
-  zIndex: -1,
-  width: "100%",
-  height: "100%",
-  display: "block",
-  pointerEvents: "none",
-});
 
 export interface DiagonalGradientProps {
   colors: readonly BrandColor[];
@@ -48,7 +38,11 @@ export interface DiagonalGradientProps {
 export function DiagonalGradient({ colors, fixed = false }: DiagonalGradientProps) {
   const id = `calvora-gradient-${useId().replace(/[^\w-]/g, "")}`;
   return (
-    <Layer aria-hidden="true" focusable="false" sx={fixed ? { position: "fixed" } : undefined}>
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      className={fixed ? "calvora-gradient calvora-gradient-fixed" : "calvora-gradient"}
+    >
       <defs>
         <linearGradient id={id} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="100%" y2="100%">
           {evenStops(colors).map((stop) => (
@@ -62,6 +56,6 @@ export function DiagonalGradient({ colors, fixed = false }: DiagonalGradientProp
         </linearGradient>
       </defs>
       <rect width="100%" height="100%" fill={`url(#${id})`} />
-    </Layer>
+    </svg>
   );
 }

@@ -1,4 +1,4 @@
-import { styled } from "@mui/material/styles";
+import "./brand.css";
 
 /** The artwork's size in image pixels: 3x its drawn size of 146 by 36 (assets-src/kestrove.svg). */
 const image = { width: 438, height: 108 } as const;
@@ -8,21 +8,16 @@ export const kestroveBrandSource = `${import.meta.env.BASE_URL}assets/kestrove.w
 /** The maker's mark's drawn width in CSS pixels. */
 export const kestroveBrandWidth = 146;
 
-const BrandImage = styled("img")({
-  display: "block",
-  width: `${kestroveBrandWidth}px`,
-  maxWidth: "100%",
-  height: "auto",
-});
-
 /** The maker's mark, 146 CSS pixels wide, labelled "Kestrove". */
 export function KestroveBrand() {
   return (
-    <BrandImage
+    <img
+      className="calvora-mark"
       src={kestroveBrandSource}
       alt="Kestrove"
       width={image.width}
       height={image.height}
+      style={{ width: `${kestroveBrandWidth}px` }}
       decoding="async"
       draggable={false}
     />

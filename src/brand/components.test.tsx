@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 // @vitest-environment jsdom
 import AssignmentTurnedInOutlined from "@mui/icons-material/AssignmentTurnedInOutlined";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
@@ -20,6 +21,9 @@ import { HospitalHeader } from "./HospitalHeader";
 import { KestroveBrand } from "./KestroveBrand";
 import { sectionIcon, sectionIcons } from "./sectionIcon";
 import { calvoraTheme } from "./theme";
+
+// Vitest runs from the repository root; under jsdom the module URL is not a file URL.
+const brandSheet = readFileSync("src/brand/brand.css", "utf8");
 
 afterEach(cleanup);
 
@@ -164,7 +168,9 @@ describe("GlassCard", () => {
         <span>{text}</span>
       </GlassCard>,
     );
-    expect(getComputedStyle(screen.getByText(text)).overflowWrap).toBe("anywhere");
+    // The rule is in the static sheet, which jsdom does not load: its class is what is checked.
+    expect(screen.getByText(text).closest(".calvora-glass")).not.toBeNull();
+    expect(brandSheet).toMatch(/\.calvora-glass \{[^}]*overflow-wrap: anywhere;/);
   });
 
   it("gives every card its own gradient", () => {

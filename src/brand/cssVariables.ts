@@ -1,6 +1,7 @@
 import { alpha } from "@mui/material/styles";
 import { colorScheme } from "./colorScheme";
 import { calvoraTheme } from "./theme";
+import { glassCardColors } from "./tokens";
 
 const { palette, typography } = calvoraTheme;
 
@@ -13,6 +14,7 @@ export const cssVariables = {
   "--calvora-font": typography.fontFamily ?? "sans-serif",
   "--calvora-primary": palette.primary.main,
   "--calvora-on-primary": palette.primary.contrastText,
+  "--calvora-primary-dark": palette.primary.dark,
   "--calvora-primary-border": alpha(palette.primary.main, 0.5),
   "--calvora-primary-hover": alpha(palette.primary.main, 0.04),
   "--calvora-primary-press": alpha(palette.primary.main, 0.12),
@@ -31,4 +33,6 @@ export const cssVariables = {
   "--calvora-on-surface": colorScheme.onSurface,
   "--calvora-secondary-container": colorScheme.secondaryContainer,
   "--calvora-on-secondary-container": colorScheme.onSecondaryContainer,
+  "--calvora-glass-border": glassCardColors.border,
+  "--calvora-page-background": palette.background.default,
 } as const;

@@ -1,9 +1,5 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import GlobalStyles from "@mui/material/GlobalStyles";
-import ThemeProvider from "@mui/system/ThemeProvider";
 import { memo, Suspense, useEffect } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
-import { calvoraTheme, cssVariables } from "../brand";
 import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
 import {
@@ -26,24 +22,19 @@ import { LockLayer } from "./LockLayer";
 import { MessagePage, ProgressPage } from "./pages";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 
-// Loaded on first use, so that the sign-in screen's bundle stays small.
+// Loaded on first use, with MUI, so that the sign-in screen's bundle stays small. They are
+// separate chunks: a tracking link before sign-in does not load the home.
 const PatientHome = retryingLazy(() =>
-  import("../screens/PatientHome").then((m) => ({ default: m.PatientHome })),
+  import("./scopedHome").then((m) => ({ default: m.ScopedPatientHome })),
 );
 // The lock lifting changes none of the home's inputs: it is not drawn again for it.
 const MemoPatientHome = memo(PatientHome);
 const AppointmentTrackingPage = retryingLazy(() =>
-  import("../appointment_tracking/AppointmentTrackingPage").then((m) => ({
-    default: m.AppointmentTrackingPage,
-  })),
+  import("./scopedTracking").then((m) => ({ default: m.ScopedTrackingPage })),
 );
 
-const rootVariables = { ":root": cssVariables };
 // One per page: the code step waits out a restart of the tab here.
 const pendingSignIn = sessionPendingSignIn();
-// MUI's own provider would also bring its CSS-variable colour schemes, which this theme has
-// none of; it hands such a theme to this one, with no variables to inherit from above.
-const providedTheme = { ...calvoraTheme, vars: null };
 
 /** The portal client the root and every screen it shows ask things of. */
 export type ScreensPortal = RootPortal & SignInPortal & HomePortal & SectionPortal & TrackingPortal;
@@ -69,10 +60,10 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
     if (signedOut) forgetRestoredPlace();
   }, [signedOut]);
 
+  // Drawn from plain elements and the page's own styles; the screens drawn with MUI bring its
+  // theme with them.
   return (
-    <ThemeProvider theme={providedTheme}>
-      <CssBaseline />
-      <GlobalStyles styles={rootVariables} />
+    <>
       <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
         <Suspense fallback={<ProgressPage />}>
           <RootScreenView state={state} screen={screen} />
@@ -82,7 +73,7 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
           scope={scope}
         />
       </RootErrorBoundary>
-    </ThemeProvider>
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
-import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { LockLayerContext, LockLayerProbeContext } from "../ui";
+import "./pages.css";
 
 export interface LockLayerProps {
   locked: boolean;
@@ -17,21 +17,17 @@ export interface LockLayerProps {
 export function LockLayer({ locked, isLocked, lockedPage, children }: LockLayerProps) {
   return (
     <>
-      <Box
+      <div
         data-lock-layer=""
         inert={locked}
         aria-hidden={locked || undefined}
-        sx={{ visibility: locked ? "hidden" : "visible" }}
+        className={locked ? "calvora-lock-layer-hidden" : undefined}
       >
         <LockLayerProbeContext.Provider value={isLocked}>
           <LockLayerContext.Provider value={locked}>{children}</LockLayerContext.Provider>
         </LockLayerProbeContext.Provider>
-      </Box>
-      {locked && (
-        <Box sx={{ position: "fixed", inset: 0, bgcolor: "background.default", overflow: "auto" }}>
-          {lockedPage}
-        </Box>
-      )}
+      </div>
+      {locked && <div className="calvora-lock-cover">{lockedPage}</div>}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import "../brand/buttons.css";
 import "./LockedPage.css";
 
 export interface LockedPageProps {
@@ -24,7 +25,7 @@ export function LockedPage({
       </p>
       <button
         type="button"
-        className="calvora-locked-button calvora-locked-contained"
+        className="calvora-button calvora-button-contained"
         disabled={busy}
         onClick={onUnlock}
       >
@@ -32,7 +33,7 @@ export function LockedPage({
       </button>
       <button
         type="button"
-        className="calvora-locked-button calvora-locked-text"
+        className="calvora-button calvora-button-text"
         disabled={busy}
         onClick={onUseOtp}
       >
@@ -41,7 +42,7 @@ export function LockedPage({
       {onReadSavedCopy && (
         <button
           type="button"
-          className="calvora-locked-button calvora-locked-text"
+          className="calvora-button calvora-button-text"
           disabled={busy}
           onClick={onReadSavedCopy}
         >

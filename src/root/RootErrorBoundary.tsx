@@ -1,8 +1,8 @@
-import Box from "@mui/material/Box";
 import { Component, type ReactNode } from "react";
-import { ErrorBody } from "../screens";
+import "../brand/buttons.css";
 import { requestFailed } from "../state";
 import { retryFailedLoads } from "../ui";
+import "./pages.css";
 
 export interface RootErrorBoundaryProps {
   children: ReactNode;
@@ -43,9 +43,21 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
   override render(): ReactNode {
     if (this.state.failed) {
       return (
-        <Box component="main" sx={{ height: "100dvh", display: "flex" }}>
-          <ErrorBody message={requestFailed} onRetry={this.retry} />
-        </Box>
+        // Plain elements: what failed may be the code that brings the style engine.
+        <main className="calvora-error-page">
+          <div className="calvora-error-body">
+            <p role="alert" className="calvora-error-text">
+              {requestFailed}
+            </p>
+            <button
+              type="button"
+              className="calvora-button calvora-button-outlined"
+              onClick={this.retry}
+            >
+              Try again
+            </button>
+          </div>
+        </main>
       );
     }
     // A fresh key on "Try again": the failed screen is created anew, not reused.

@@ -1,32 +1,27 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AppBackdrop, CalvoraBrand } from "../brand";
+import "./pages.css";
 
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        height: "100dvh",
-        overflowY: "auto",
-        display: "grid",
-        placeItems: "center",
-        p: 3,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <main className="calvora-centred">{children}</main>;
 }
 
 export function MessagePage({ text }: { text: string }) {
   return (
     <Centred>
-      <Typography>{text}</Typography>
+      <p className="calvora-page-text">{text}</p>
     </Centred>
+  );
+}
+
+/** The theme's indeterminate circular progress, drawn without a style engine. */
+export function Spinner({ label }: { label: string }) {
+  return (
+    <span className="calvora-spinner" role="progressbar" aria-label={label}>
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }
 
@@ -37,34 +32,10 @@ export function MessagePage({ text }: { text: string }) {
 export function ProgressPage() {
   return (
     <AppBackdrop>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 4,
-          p: 3,
-        }}
-      >
+      <main className="calvora-progress-page">
         <CalvoraBrand width={164} />
-        <CircularProgress
-          aria-label="Loading"
-          sx={{
-            // The turning stays to show progress; the arc stops growing and shrinking.
-            "@media (prefers-reduced-motion: reduce)": {
-              "& .MuiCircularProgress-circle": {
-                animation: "none",
-                strokeDasharray: "80px, 200px",
-              },
-            },
-          }}
-        />
-      </Box>
+        <Spinner label="Loading" />
+      </main>
     </AppBackdrop>
   );
 }

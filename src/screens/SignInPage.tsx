@@ -1,16 +1,12 @@
-import CalendarTodayOutlined from "@mui/icons-material/CalendarTodayOutlined";
-import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
+import "../brand/buttons.css";
 import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
 import { showSnackBar, useBackHandler, useScreenState } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState, sendAgainLabel } from "./SignInPageState";
+import "./SignInPage.css";
 
 const services = {
   // The scanner and its page load with the first scan.
@@ -70,32 +66,22 @@ export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
         ? titles.invitedPhone
         : titles[step === "phone" ? "phone" : "welcome"];
 
+  // Plain elements and static rules: the first screen a patient meets waits on no style engine.
   return (
     <AppBackdrop>
-      <Box
-        component="main"
+      <main
+        className="calvora-sign-in"
         onTouchMove={dismissKeyboard}
         onPointerDownCapture={preloadNextSteps}
         onKeyDownCapture={preloadNextSteps}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          pt: "max(24px, env(safe-area-inset-top))",
-          pb: "max(24px, env(safe-area-inset-bottom))",
-          pl: "max(16px, env(safe-area-inset-left))",
-          pr: "max(16px, env(safe-area-inset-right))",
-        }}
       >
         {/* Auto margins centre the card, and let a card taller than the screen scroll from its top. */}
-        <Stack spacing={3} sx={{ width: "100%", maxWidth: 432, m: "auto" }}>
-          <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <div className="calvora-sign-in-column">
+          <div className="calvora-sign-in-brand">
             <KestroveBrand />
-          </Box>
+          </div>
           <GlassCard tint={step === "code" ? surfaceTints.signInCode : surfaceTints.signIn}>
-            <Box
-              component="form"
+            <form
               noValidate
               autoComplete="on"
               onSubmit={(event) => {
@@ -103,53 +89,93 @@ export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
                 void state.submit();
               }}
             >
-              <Stack spacing={2}>
-                <Box>
-                  <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
-                    {heading.title}
-                  </Typography>
-                  <Typography sx={{ mt: 1 }}>{heading.text}</Typography>
-                </Box>
+              <div className="calvora-sign-in-stack">
+                <div>
+                  <h1 className="calvora-sign-in-title">{heading.title}</h1>
+                  <p className="calvora-sign-in-text">{heading.text}</p>
+                </div>
                 {step === "welcome" ? (
                   <WelcomeControls state={state} />
                 ) : (
                   <FormControls state={state} />
                 )}
-              </Stack>
-            </Box>
+              </div>
+            </form>
           </GlassCard>
-        </Stack>
-      </Box>
+        </div>
+      </main>
     </AppBackdrop>
+  );
+}
+
+// Material icons "CalendarTodayOutlined" and "QrCodeScanner", 24 by 24.
+const calendarIcon =
+  "M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V10h16zm0-13H4V5h16z";
+const qrCodeIcon =
+  "M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z";
+
+/** One of the theme's buttons from a plain element. */
+function PlainButton({
+  variant,
+  icon,
+  children,
+  type = "button",
+  disabled = false,
+  onClick,
+}: {
+  variant: "contained" | "outlined" | "text";
+  icon?: string;
+  children: ReactNode;
+  type?: "button" | "submit";
+  disabled?: boolean;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      // biome-ignore lint/a11y/useButtonType: one of the two, chosen by the caller
+      type={type}
+      className={`calvora-button calvora-button-${variant}`}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon && (
+        <span className="calvora-button-icon">
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={icon} />
+          </svg>
+        </span>
+      )}
+      {children}
+    </button>
   );
 }
 
 function WelcomeControls({ state }: { state: SignInPageState }) {
   return (
-    <Stack spacing={1.5}>
-      <Button
+    <div className="calvora-sign-in-controls">
+      <PlainButton
         variant="contained"
-        startIcon={<CalendarTodayOutlined />}
+        icon={calendarIcon}
         onClick={() => state.trackAppointments()}
       >
         Sign in to track appointments
-      </Button>
+      </PlainButton>
       {state.invitationOrigin && (
-        <Button
+        <PlainButton
           variant="contained"
-          startIcon={<QrCodeScanner />}
+          icon={qrCodeIcon}
           onClick={() => void state.startWithInvitation(true)}
         >
           Scan hospital QR code
-        </Button>
+        </PlainButton>
       )}
-      <Button variant="outlined" onClick={() => void state.startWithInvitation()}>
+      <PlainButton variant="outlined" onClick={() => void state.startWithInvitation()}>
         Enter access code
-      </Button>
-      <Button variant="text" onClick={() => state.signInToMyCare()}>
+      </PlainButton>
+      <PlainButton variant="text" onClick={() => state.signInToMyCare()}>
         Sign in to My care
-      </Button>
-    </Stack>
+      </PlainButton>
+    </div>
   );
 }
 
@@ -166,7 +192,7 @@ function FormControls({ state }: { state: SignInPageState }) {
           ? "Verify and link hospital"
           : "Sign in";
   return (
-    <Stack spacing={1.5}>
+    <div className="calvora-sign-in-controls">
       <OutlinedTextField
         key={code ? "code" : "phone"}
         label={code ? "Verification code" : "Mobile number"}
@@ -188,16 +214,20 @@ function FormControls({ state }: { state: SignInPageState }) {
         {...(!code && !state.international && { prefix: "+91" })}
         helperLines={3}
       />
-      <Button type="submit" variant="contained" disabled={state.busy || resendWait !== undefined}>
+      <PlainButton
+        type="submit"
+        variant="contained"
+        disabled={state.busy || resendWait !== undefined}
+      >
         {mainLabel}
-      </Button>
-      <Button
+      </PlainButton>
+      <PlainButton
         variant="text"
         disabled={state.busy}
         onClick={() => (code ? state.changePhoneNumber() : state.backToWelcome())}
       >
         {code ? "Change number or request a new code" : "Back to welcome"}
-      </Button>
-    </Stack>
+      </PlainButton>
+    </div>
   );
 }

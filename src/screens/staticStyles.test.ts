@@ -2,13 +2,17 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of list cards, sheet lists, the sign-in field and the locked page restate the
-// theme's type.
+// The static sheets of list cards, sheet lists, the first screens, their buttons and the locked
+// page restate the theme's type.
 const sheets = [
   "EntryCard.css",
   "OutlinedTextField.css",
   "SheetList.css",
   "../root/LockedPage.css",
+  "../root/pages.css",
+  "SignInPage.css",
+  "../brand/buttons.css",
+  "../brand/brand.css",
 ].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
@@ -52,7 +56,10 @@ describe("the static sheets", () => {
     [".calvora-sheet-primary", calvoraTheme.typography.body1],
     [".calvora-sheet-secondary", calvoraTheme.typography.body2],
     [".calvora-locked-message", calvoraTheme.typography.body1],
-    [".calvora-locked-button", calvoraTheme.typography.button],
+    [".calvora-button", calvoraTheme.typography.button],
+    [".calvora-sign-in-text", calvoraTheme.typography.body1],
+    [".calvora-page-text", calvoraTheme.typography.body1],
+    [".calvora-error-text", typeScale.bodyMedium],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef } from "react";
 import { minTouchTarget } from "../brand";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
+import { MuiScope } from "./MuiScope";
 import type { OverlayEntry, OverlayStack } from "./OverlayStack";
 import { overlayStack } from "./overlays";
 import { RouteContext } from "./RouteContext";
@@ -24,7 +25,7 @@ export default function OverlayLayer({ hidden }: { hidden: boolean }) {
   useNotifier(stack);
   useEffect(() => stack.setHidden(hidden), [stack, hidden]);
   return (
-    <>
+    <MuiScope>
       {stack.overlays.map((entry) => (
         <OverlayView key={entry.id} stack={stack} entry={entry} hidden={hidden} />
       ))}
@@ -33,7 +34,7 @@ export default function OverlayLayer({ hidden }: { hidden: boolean }) {
         hidden={hidden}
         overSheet={stack.overlays.some((entry) => entry.kind === "sheet" && !entry.closing)}
       />
-    </>
+    </MuiScope>
   );
 }
 
