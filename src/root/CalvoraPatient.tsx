@@ -63,17 +63,15 @@ export function CalvoraPatient({ services, ...inputs }: CalvoraPatientProps) {
   // Drawn from plain elements and the page's own styles; the screens drawn with MUI bring its
   // theme with them.
   return (
-    <>
-      <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
-        <Suspense fallback={<ProgressPage />}>
-          <RootScreenView state={state} screen={screen} />
-        </Suspense>
-        <OverlayHost
-          hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
-          scope={scope}
-        />
-      </RootErrorBoundary>
-    </>
+    <RootErrorBoundary resetKey={scope} onRetry={dismissAllOverlays}>
+      <Suspense fallback={<ProgressPage />}>
+        <RootScreenView state={state} screen={screen} />
+      </Suspense>
+      <OverlayHost
+        hidden={screen.kind === "locked" || ("locked" in screen && screen.locked)}
+        scope={scope}
+      />
+    </RootErrorBoundary>
   );
 }
 

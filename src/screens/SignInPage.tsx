@@ -132,7 +132,6 @@ function PlainButton({
 }) {
   return (
     <button
-      // biome-ignore lint/a11y/useButtonType: one of the two, chosen by the caller
       type={type}
       className={`calvora-button calvora-button-${variant}`}
       disabled={disabled}
