@@ -181,10 +181,11 @@ function TrackingScreen({
 
 /**
  * The locked page a start with a remembered sign-in opens at: the home comes next either way,
- * so its code loads while the patient reaches for the screen lock.
+ * so its code (MUI with it) loads as the page shows, not when the page is next idle, while the
+ * patient reaches for the screen lock.
  */
 function StartLockedPage({ state }: { state: CalvoraPatientState<ScreensPortal> }) {
-  useEffect(() => preloadWhenIdle(PatientHome.preload), []);
+  useEffect(() => void PatientHome.preload(), []);
   return <StateLockedPage state={state} />;
 }
 
