@@ -2,13 +2,7 @@ import { memo, Suspense, useEffect } from "react";
 import type { TrackingPortal } from "../appointment_tracking";
 import { forgetRestoredPlace, sessionPendingSignIn } from "../platform";
 import { type HomePortal, type SectionPortal, SignInPage, type SignInPortal } from "../screens";
-import {
-  dismissAllOverlays,
-  OverlayHost,
-  preloadWhenIdle,
-  retryingLazy,
-  useScreenState,
-} from "../ui";
+import { dismissAllOverlays, OverlayHost, retryingLazy, useScreenState } from "../ui";
 import {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
