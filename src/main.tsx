@@ -12,7 +12,7 @@ import {
   webSignOutChannel,
 } from "./platform";
 import { copySealerWorker } from "./platform/copySealerWorker";
-import { CalvoraPatient } from "./root";
+import { CalvoraPatient, preloadPatientHome } from "./root";
 import { startUp } from "./startUp";
 import { historyStack } from "./ui";
 
@@ -20,6 +20,11 @@ import { historyStack } from "./ui";
 export async function main(): Promise<void> {
   // Before anything can claim an entry or the patient can go back.
   historyStack().start();
+  // A start at the locked page goes on to the home either way: its code loads beside the
+  // start's own work instead of on the unlock's path.
+  if (document.documentElement.hasAttribute("data-remembered-sign-in")) {
+    preloadPatientHome().catch(() => {});
+  }
   registerDeviceSessionStore({ sealingWorker: copySealerWorker() });
   const inputs = await startUp({
     links: webAppLinks(),

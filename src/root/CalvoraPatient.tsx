@@ -21,6 +21,8 @@ import { RootErrorBoundary } from "./RootErrorBoundary";
 const PatientHome = retryingLazy(() =>
   import("./scopedHome").then((m) => ({ default: m.ScopedPatientHome })),
 );
+/** Loads the home's code (MUI with it) now: a start at the locked page goes on to it either way. */
+export const preloadPatientHome = (): Promise<unknown> => PatientHome.preload();
 // The lock lifting changes none of the home's inputs: it is not drawn again for it.
 const MemoPatientHome = memo(PatientHome);
 const AppointmentTrackingPage = retryingLazy(() =>

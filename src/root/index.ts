@@ -1,4 +1,4 @@
-export { CalvoraPatient, type CalvoraPatientProps } from "./CalvoraPatient";
+export { CalvoraPatient, type CalvoraPatientProps, preloadPatientHome } from "./CalvoraPatient";
 export {
   type CalvoraPatientInputs,
   type CalvoraPatientServices,
