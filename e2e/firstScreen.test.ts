@@ -1,7 +1,9 @@
 import { gzipSync } from "node:zlib";
 import type { Response } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { signInFromPhoneStep } from "./support/patient";
+import { addScreenLock, signInFromPhoneStep, signInToMyCare } from "./support/patient";
+
+const HINT = "calvora.rememberedSignIn";
 
 // The later screens, and the MUI theme and style cache they bring.
 const LATER = /\/assets\/(scopedHome|scopedTracking|MuiScope|InvitationScanner|jsQR)-[^/]+\.js$/;
@@ -47,4 +49,25 @@ test("the scripts arrive precompressed and the later screens load when needed", 
   await signInFromPhoneStep(page, portal);
   await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
   expect(later).toContain("/assets/scopedHome");
+});
+
+test.describe("a start with a remembered sign-in", () => {
+  // The requests are the page's own, not answers from the worker the first start left.
+  test.use({ serviceWorkers: "block" });
+
+  test("loads the home's code while the locked page shows, before any tap", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    await signInToMyCare(page, portal);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    const home: string[] = [];
+    page.on("request", (request) => {
+      if (/\/assets\/scopedHome-[^/]+\.js$/.test(request.url())) home.push(request.url());
+    });
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Unlock with screen lock" })).toBeVisible();
+    await expect.poll(() => home.length).toBe(1);
+  });
 });
