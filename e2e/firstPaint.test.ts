@@ -1,10 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { addScreenLock, signInToMyCare } from "./support/patient";
+import { addScreenLock, REMEMBERED_HINT as HINT, signInRemembered } from "./support/patient";
 import { phone } from "./support/phone";
 
 const WELCOME = "Welcome to Calvora";
-const HINT = "calvora.rememberedSignIn";
 /** The screens drawn from the page's HTML, until React's tree takes their place. */
 const FROM_HTML = "[data-first-paint-screen]";
 
@@ -316,10 +315,7 @@ test.describe("on a second start", () => {
     page,
     portal,
   }) => {
-    await addScreenLock(page);
-    await signInToMyCare(page, portal);
-    // The sign-in is stored as the home shows; the hint with it.
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    await signInRemembered(page, portal);
     // The hint lost (site data partly cleared): the first paint assumes a first-time patient.
     await page.evaluate((key) => localStorage.removeItem(key), HINT);
     await watchFirstPaint(page);

@@ -1,9 +1,7 @@
 import { gzipSync } from "node:zlib";
 import type { Response } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { addScreenLock, signInFromPhoneStep, signInToMyCare } from "./support/patient";
-
-const HINT = "calvora.rememberedSignIn";
+import { signInFromPhoneStep, signInRemembered } from "./support/patient";
 
 // The later screens, and the MUI theme and style cache they bring.
 const LATER = /\/assets\/(scopedHome|scopedTracking|MuiScope|InvitationScanner|jsQR)-[^/]+\.js$/;
@@ -59,9 +57,7 @@ test.describe("a start with a remembered sign-in", () => {
     page,
     portal,
   }) => {
-    await addScreenLock(page);
-    await signInToMyCare(page, portal);
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT)).toBe("true");
+    await signInRemembered(page, portal);
     const home: string[] = [];
     page.on("request", (request) => {
       if (/\/assets\/scopedHome-[^/]+\.js$/.test(request.url())) home.push(request.url());

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { holdNextRequest, menu, sectionHeading, signInToMyCare, tab } from "./support/patient";
+import { pressLayer } from "./support/phone";
 
 test.beforeEach(async ({ page, portal }) => {
   await signInToMyCare(page, portal);
@@ -140,27 +141,6 @@ test("the same message twice is announced twice", async ({ page }) => {
   expect(said.filter((text) => text === "Your doctor will join shortly.")).toHaveLength(2);
 });
 
-/** Holds a press on `control` and reads its state layer, then lets go (which taps it). */
-async function pressLayer(control: Locator) {
-  const box = await control.boundingBox();
-  if (!box) throw new Error("the control has no box");
-  const layer = () =>
-    control.evaluate((element) => {
-      const { opacity, width } = getComputedStyle(element, "::before");
-      return { opacity, width: Number.parseFloat(width) };
-    });
-  const before = await layer();
-  const page = control.page();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect.poll(async () => (await layer()).opacity).toBe("0.12");
-  const pressed = await layer();
-  // No ripple is rendered for the press: nothing but the pseudo-element shows it.
-  const ripples = await page.locator(".MuiTouchRipple-root, .MuiTouchRipple-ripple").count();
-  await page.mouse.up();
-  return { before, pressed, ripples, width: box.width };
-}
-
 test("a press shows as a state layer drawn by CSS alone, and the keyboard's focus as an outline", async ({
   page,
 }) => {
@@ -175,7 +155,9 @@ test("a press shows as a state layer drawn by CSS alone, and the keyboard's focu
   );
   for (const { before, pressed, ripples, width } of [tabPress, dialogPress]) {
     expect(before.opacity).toBe("0");
-    expect(pressed.width).toBeCloseTo(width, 0);
+    // The whole button, inside its border where it has one.
+    expect(pressed.width).toBeGreaterThanOrEqual(width - 2);
+    expect(pressed.width).toBeLessThanOrEqual(width + 0.5);
     expect(ripples).toBe(0);
   }
 

@@ -1,6 +1,7 @@
 import { cameraTest } from "./support/cameraTest";
 import { expect, test } from "./support/fixtures";
 import { addScreenLock, demoPhone, lastCode, signInFromPhoneStep } from "./support/patient";
+import { pressLayer } from "./support/phone";
 
 const home = (page: import("@playwright/test").Page) =>
   page.getByRole("button", { name: /Switch or add hospital/ });
@@ -185,4 +186,22 @@ cameraTest.describe("starting from a hospital invitation", () => {
     await page.goBack();
     await expect(page.getByRole("heading", { name: "Welcome to Calvora" })).toBeVisible();
   });
+});
+
+test("the welcome's plain buttons show a press as the theme's buttons do", async ({ page }) => {
+  await page.goto("/");
+  const welcome = page.getByRole("heading", { name: "Welcome to Calvora" });
+  await expect(welcome).toBeVisible();
+  for (const name of ["Sign in to track appointments", "Enter access code", "Sign in to My care"]) {
+    const { before, pressed, ripples, width } = await pressLayer(
+      page.getByRole("button", { name }),
+    );
+    expect({ name, before: before.opacity, ripples }).toEqual({ name, before: "0", ripples: 0 });
+    // The whole button, inside its border where it has one.
+    expect(pressed.width).toBeGreaterThanOrEqual(width - 2);
+    expect(pressed.width).toBeLessThanOrEqual(width + 0.5);
+    // The press tapped it: back to the welcome for the next one.
+    await page.goto("/");
+    await expect(welcome).toBeVisible();
+  }
 });

@@ -66,6 +66,22 @@ export async function signInToMyCare(page: Page, portal: Portal) {
   await expect(page.getByRole("heading", { name: "My stay", level: 2 })).toBeVisible();
 }
 
+/** The page's hint that a sign-in is remembered, which the first paint reads. */
+export const REMEMBERED_HINT = "calvora.rememberedSignIn";
+
+/**
+ * Signs in to My care behind a virtual screen lock, so the sign-in is remembered, and waits for
+ * the hint the next start reads.
+ */
+export async function signInRemembered(page: Page, portal: Portal) {
+  await addScreenLock(page);
+  await signInToMyCare(page, portal);
+  // The sign-in is stored as the home shows; the hint with it.
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), REMEMBERED_HINT))
+    .toBe("true");
+}
+
 /** The heading a section view shows, as the patient reads it. */
 export const sectionHeading = (page: Page, name: string) =>
   page.getByRole("heading", { name, exact: true, level: 2 });

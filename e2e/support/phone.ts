@@ -179,3 +179,24 @@ export async function pullDown(page: Page, area: Locator): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** Holds a press on `control` and reads its state layer, then lets go (which taps it). */
+export async function pressLayer(control: Locator) {
+  const box = await control.boundingBox();
+  if (!box) throw new Error("the control has no box");
+  const layer = () =>
+    control.evaluate((element) => {
+      const { opacity, width } = getComputedStyle(element, "::before");
+      return { opacity, width: Number.parseFloat(width) };
+    });
+  const before = await layer();
+  const page = control.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await layer()).opacity).toBe("0.12");
+  const pressed = await layer();
+  // No ripple is rendered for the press: nothing but the pseudo-element shows it.
+  const ripples = await page.locator(".MuiTouchRipple-root, .MuiTouchRipple-ripple").count();
+  await page.mouse.up();
+  return { before, pressed, ripples, width: box.width };
+}

@@ -1,3 +1,4 @@
+import "../brand/brand.css";
 import "../brand/buttons.css";
 import "./LockedPage.css";
 
@@ -25,7 +26,7 @@ export function LockedPage({
       </p>
       <button
         type="button"
-        className="calvora-button calvora-button-contained"
+        className="calvora-button calvora-button-contained calvora-pressable"
         disabled={busy}
         onClick={onUnlock}
       >
@@ -33,7 +34,7 @@ export function LockedPage({
       </button>
       <button
         type="button"
-        className="calvora-button calvora-button-text"
+        className="calvora-button calvora-button-text calvora-pressable"
         disabled={busy}
         onClick={onUseOtp}
       >
@@ -42,7 +43,7 @@ export function LockedPage({
       {onReadSavedCopy && (
         <button
           type="button"
-          className="calvora-button calvora-button-text"
+          className="calvora-button calvora-button-text calvora-pressable"
           disabled={busy}
           onClick={onReadSavedCopy}
         >

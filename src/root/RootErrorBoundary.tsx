@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import "../brand/brand.css";
 import "../brand/buttons.css";
 import { requestFailed } from "../state";
 import { retryFailedLoads } from "../ui";
@@ -51,7 +52,7 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
             </p>
             <button
               type="button"
-              className="calvora-button calvora-button-outlined"
+              className="calvora-button calvora-button-outlined calvora-pressable"
               onClick={this.retry}
             >
               Try again

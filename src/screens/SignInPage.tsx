@@ -133,7 +133,7 @@ function PlainButton({
   return (
     <button
       type={type}
-      className={`calvora-button calvora-button-${variant}`}
+      className={`calvora-button calvora-button-${variant} calvora-pressable`}
       disabled={disabled}
       onClick={onClick}
     >
