@@ -149,7 +149,8 @@ describe("the start-up page", () => {
     const own = [...used].filter((name) => !name.startsWith("Mui") && name !== "css-0");
     expect(own.length).toBeGreaterThan(4);
     const all = page.css + (page.emotion?.rules ?? "");
-    for (const name of own) expect(all, name).toContain(`.${name}{`);
+    // A class may have rules only for its pseudo-elements (a press layer's `::before`).
+    for (const name of own) expect(all, name).toMatch(new RegExp(`\\.${name}(\\{|::?[a-z-]+\\{)`));
   });
 
   it("draws the first screens with no Emotion class, and hands the theme's globals to the app's cache", () => {
