@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
 import AssignmentTurnedInOutlined from "@mui/icons-material/AssignmentTurnedInOutlined";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
