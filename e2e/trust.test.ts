@@ -113,6 +113,8 @@ for (const { kind, prf } of kinds) {
       await page.getByRole("button", { name: "Sign in to My care" }).click();
       await page.getByLabel("Mobile number").fill("98765 43210");
       await page.getByRole("button", { name: "Send code" }).click();
+      // The code exists once the portal has answered the send: the code step shows.
+      await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
       await page.getByLabel("Verification code").fill(await lastCode(portal));
       await page.getByRole("button", { name: "Sign in" }).click();
       await expect(home(page)).toBeVisible();
