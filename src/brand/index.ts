@@ -16,6 +16,7 @@ export { cssVariables } from "./cssVariables";
 export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
+export { PlainButton, type PlainButtonProps } from "./PlainButton";
 export { type IconComponent, sectionIcon, sectionIcons } from "./sectionIcon";
 export { calvoraTheme, minTouchTarget, pageBackground, touchTarget } from "./theme";
 export {

@@ -1,5 +1,4 @@
-import "../brand/brand.css";
-import "../brand/buttons.css";
+import { PlainButton } from "../brand";
 import "./LockedPage.css";
 
 export interface LockedPageProps {
@@ -24,31 +23,16 @@ export function LockedPage({
       <p role="status" className="calvora-locked-message">
         {message}
       </p>
-      <button
-        type="button"
-        className="calvora-button calvora-button-contained calvora-pressable"
-        disabled={busy}
-        onClick={onUnlock}
-      >
+      <PlainButton variant="contained" disabled={busy} onClick={onUnlock}>
         Unlock with screen lock
-      </button>
-      <button
-        type="button"
-        className="calvora-button calvora-button-text calvora-pressable"
-        disabled={busy}
-        onClick={onUseOtp}
-      >
+      </PlainButton>
+      <PlainButton variant="text" disabled={busy} onClick={onUseOtp}>
         Sign in with WhatsApp code
-      </button>
+      </PlainButton>
       {onReadSavedCopy && (
-        <button
-          type="button"
-          className="calvora-button calvora-button-text calvora-pressable"
-          disabled={busy}
-          onClick={onReadSavedCopy}
-        >
+        <PlainButton variant="text" disabled={busy} onClick={onReadSavedCopy}>
           Read saved copy
-        </button>
+        </PlainButton>
       )}
     </main>
   );

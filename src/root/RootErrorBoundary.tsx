@@ -1,6 +1,5 @@
 import { Component, type ReactNode } from "react";
-import "../brand/brand.css";
-import "../brand/buttons.css";
+import { PlainButton } from "../brand";
 import { requestFailed } from "../state";
 import { retryFailedLoads } from "../ui";
 import "./pages.css";
@@ -50,13 +49,9 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
             <p role="alert" className="calvora-error-text">
               {requestFailed}
             </p>
-            <button
-              type="button"
-              className="calvora-button calvora-button-outlined calvora-pressable"
-              onClick={this.retry}
-            >
+            <PlainButton variant="outlined" onClick={this.retry}>
               Try again
-            </button>
+            </PlainButton>
           </div>
         </main>
       );

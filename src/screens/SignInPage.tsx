@@ -1,6 +1,5 @@
-import { type ReactNode, useEffect } from "react";
-import { AppBackdrop, GlassCard, KestroveBrand, surfaceTints } from "../brand";
-import "../brand/buttons.css";
+import { useEffect } from "react";
+import { AppBackdrop, GlassCard, KestroveBrand, PlainButton, surfaceTints } from "../brand";
 import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
 import { showSnackBar, useBackHandler, useScreenState } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
@@ -113,41 +112,6 @@ const calendarIcon =
   "M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V10h16zm0-13H4V5h16z";
 const qrCodeIcon =
   "M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z";
-
-/** One of the theme's buttons from a plain element. */
-function PlainButton({
-  variant,
-  icon,
-  children,
-  type = "button",
-  disabled = false,
-  onClick,
-}: {
-  variant: "contained" | "outlined" | "text";
-  icon?: string;
-  children: ReactNode;
-  type?: "button" | "submit";
-  disabled?: boolean;
-  onClick?: () => void;
-}) {
-  return (
-    <button
-      type={type}
-      className={`calvora-button calvora-button-${variant} calvora-pressable`}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {icon && (
-        <span className="calvora-button-icon">
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d={icon} />
-          </svg>
-        </span>
-      )}
-      {children}
-    </button>
-  );
-}
 
 function WelcomeControls({ state }: { state: SignInPageState }) {
   return (
