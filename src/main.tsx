@@ -20,11 +20,12 @@ import { historyStack } from "./ui";
 export async function main(): Promise<void> {
   // Before anything can claim an entry or the patient can go back.
   historyStack().start();
+  const page = document.getElementById("root");
+  if (!page) throw new Error("The page has no root element.");
+  const shown = firstScreenShown(page);
   // A start at the locked page goes on to the home either way: its code loads beside the
   // start's own work instead of on the unlock's path.
-  if (document.documentElement.hasAttribute("data-remembered-sign-in")) {
-    preloadPatientHome().catch(() => {});
-  }
+  if (shown === "progress") preloadPatientHome().catch(() => {});
   registerDeviceSessionStore({ sealingWorker: copySealerWorker() });
   const inputs = await startUp({
     links: webAppLinks(),
@@ -36,9 +37,6 @@ export async function main(): Promise<void> {
     savedCopies: (scope) => new SavedCopyStore(scope),
   });
 
-  const page = document.getElementById("root");
-  if (!page) throw new Error("The page has no root element.");
-  const shown = firstScreenShown(page);
   // The built page carries the theme's global styles; a page without them draws them.
   let Globals: ComponentType | undefined;
   if (!shown) Globals = (await import("./ui/PageGlobals")).PageGlobals;
