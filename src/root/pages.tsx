@@ -15,7 +15,7 @@ export function MessagePage({ text }: { text: string }) {
 }
 
 /** The theme's indeterminate circular progress, drawn without a style engine. */
-export function Spinner({ label }: { label: string }) {
+function Spinner({ label }: { label: string }) {
   return (
     <span className="calvora-spinner" role="progressbar" aria-label={label}>
       <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">

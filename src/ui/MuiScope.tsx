@@ -15,7 +15,7 @@ let cache: EmotionCache | undefined;
  * over the rules the built page already holds. Styles are written at run time, and the page's
  * policy admits them only with its nonce.
  */
-export function styleCache(): EmotionCache {
+function styleCache(): EmotionCache {
   if (!cache) {
     const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
     cache = createCache({ key: "css", ...(nonce && { nonce }) });
