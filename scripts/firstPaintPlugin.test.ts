@@ -80,12 +80,9 @@ describe("the start-up page", () => {
     const styles = [...html.matchAll(/<style([^>]*)>/g)].map(([, attributes]) => attributes);
     expect(styles).toEqual([
       ' nonce="__CSP_NONCE__"',
-      ...(page.emotion?.globals ?? []).map(
+      ...(page.globals ?? []).map(
         ({ name }) => ` nonce="__CSP_NONCE__" data-emotion="css-global ${name}" data-s=""`,
       ),
-      ...(page.emotion?.names.length
-        ? [` nonce="__CSP_NONCE__" data-emotion="css ${page.emotion.names.join(" ")}" data-s=""`]
-        : []),
     ]);
     expect(head.match(/<style/g)).toHaveLength(styles.length);
     expect(html).not.toMatch(/\sstyle=/);
@@ -148,9 +145,9 @@ describe("the start-up page", () => {
     // Emotion names styles with no declarations css-0, and writes no rule for them.
     const own = [...used].filter((name) => !name.startsWith("Mui") && name !== "css-0");
     expect(own.length).toBeGreaterThan(4);
-    const all = page.css + (page.emotion?.rules ?? "");
     // A class may have rules only for its pseudo-elements (a press layer's `::before`).
-    for (const name of own) expect(all, name).toMatch(new RegExp(`\\.${name}(\\{|::?[a-z-]+\\{)`));
+    for (const name of own)
+      expect(page.css, name).toMatch(new RegExp(`\\.${name}(\\{|::?[a-z-]+\\{)`));
   });
 
   it("draws the first screens with no Emotion class, and hands the theme's globals to the app's cache", () => {
@@ -158,9 +155,10 @@ describe("the start-up page", () => {
       (m[1] ?? "").split(" "),
     );
     expect(classes.filter((name) => name.startsWith("css-") || name.startsWith("Mui"))).toEqual([]);
-    expect(page.emotion?.names).toEqual([]);
+    // No element of component rules for the app's cache to take over: none were written.
+    expect(html).not.toMatch(/data-emotion="css /);
     // The theme's baseline and variables, which the app's globals look up by name.
-    const globals = page.emotion?.globals ?? [];
+    const globals = page.globals ?? [];
     expect(globals.length).toBeGreaterThanOrEqual(2);
     for (const { name, rules } of globals) {
       expect(name).toMatch(/^[a-z0-9]+$/);

@@ -23,10 +23,10 @@ export interface FirstPaint {
   /** The stylesheet files whose rules `css` holds. */
   stylesheets?: readonly string[];
   /**
-   * Emotion's rules by the names it gives them, in the form its cache takes over at start: the
-   * app then neither compiles nor inserts them again. `globals` are the global styles'.
+   * The theme's global styles by the names Emotion gives them, in the form the app's cache takes
+   * over when it starts, instead of writing them again.
    */
-  emotion?: { names: readonly string[]; rules: string; globals: readonly EmotionGlobal[] };
+  globals?: readonly EmotionGlobal[];
 }
 
 export interface EmotionGlobal {
@@ -165,26 +165,22 @@ export async function renderFirstPaint(options: FirstPaintOptions): Promise<Firs
   // A second Emotion would ignore the cache and write style elements, which the policy refuses.
   if (/<style/i.test(rendered)) throw new Error("first paint: Emotion wrote styles inline");
   const globals: EmotionGlobal[] = [];
-  const names: string[] = [];
-  let rules = "";
   for (const [name, inserted] of Object.entries(cache.inserted)) {
     if (typeof inserted !== "string") continue;
-    // A global with keyframes is named by both; the app looks its element up by the first.
-    if (globalNames.has(name)) globals.push({ name, rules: inserted });
-    else {
-      names.push(name);
-      rules += inserted;
+    // The first screens are drawn from the static sheets: only the theme's globals come from
+    // Emotion, which the app's cache would otherwise have to compile and write again.
+    if (!globalNames.has(name)) {
+      throw new Error(`first paint: a first screen is styled by Emotion (${name})`);
     }
+    // A global with keyframes is named by both; the app looks its element up by the first.
+    globals.push({ name, rules: inserted });
   }
   const moved = moveStyleAttributes(rendered);
-  const sheets = [...stylesheets.values()].map(minifyStylesheet).join("") + CHOOSING_CSS;
-  // The moved attributes come after the components' rules, as they did; the app never draws them.
-  const withRules = names.length > 0;
   return {
     markup: moved.markup,
-    css: withRules ? sheets : sheets + moved.css,
+    css: [...stylesheets.values()].map(minifyStylesheet).join("") + CHOOSING_CSS + moved.css,
     stylesheets: [...stylesheets.keys()],
-    emotion: { names, rules: withRules ? rules + moved.css : "", globals },
+    globals,
   };
 }
 
@@ -293,23 +289,14 @@ export function withFirstPaint(
 ): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`first paint: index.html has no empty ${root}`);
-  const { emotion } = page;
   const elements = [
     { attributes: "", css: page.css },
     // Last, where Emotion's cache adds its own; `data-s` tells the cache they are in place already
     // (moved, each would be parsed again).
-    ...(emotion?.globals ?? []).map(({ name, rules }) => ({
+    ...(page.globals ?? []).map(({ name, rules }) => ({
       attributes: ` data-emotion="css-global ${name}" data-s=""`,
       css: rules,
     })),
-    ...(emotion && emotion.names.length > 0
-      ? [
-          {
-            attributes: ` data-emotion="css ${emotion.names.join(" ")}" data-s=""`,
-            css: emotion.rules,
-          },
-        ]
-      : []),
   ];
   if (elements.some(({ css }) => /<\/style/i.test(css))) {
     throw new Error("first paint: the CSS would end its element");
