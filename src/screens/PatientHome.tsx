@@ -205,6 +205,7 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
           key={`${profile.id}\u0000${state.section.key}`}
           portal={inputs.portal}
           readOnly={state.readOnly}
+          ahead={state.pagesAhead}
           profile={profile}
           section={state.section}
           onSignOut={() => void inputs.onSignOut()}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
-import { PortalException, Profile, Section } from "../portal";
+import { PortalException, PortalPage, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 
@@ -190,6 +190,88 @@ describe("loading profiles", () => {
     await settle();
     expect([t.home.loading, t.home.selectedProfile]).toEqual([true, undefined]);
     expect(t.inputs.onProfileSelected).not.toHaveBeenCalled();
+  });
+});
+
+describe("the section's page, asked for ahead of its view", () => {
+  /** A home whose portal also serves pages; `asked` lists them as "profile section". */
+  function withPages(profiles: Profile[] = [a, b]) {
+    const asked: string[] = [];
+    const portal = {
+      profiles: vi.fn(async (): Promise<readonly Profile[]> => profiles),
+      link: vi.fn(async (): Promise<string | undefined> => "b"),
+      page: vi.fn(async (id: string, section: Section) => {
+        asked.push(`${id} ${section.key}`);
+        return PortalPage.fromJson({ entries: [] });
+      }),
+    };
+    const t = setUp({ portal });
+    return { ...t, portal, asked };
+  }
+
+  it("asks for the shown section as the profiles arrive, and for each other section tapped", async () => {
+    const t = withPages();
+    t.home.attach();
+    await settle();
+    expect(t.asked).toEqual(["a stay"]);
+    expect(t.home.pagesAhead.take("a", Section.stay)).toBeDefined();
+    t.home.onOpenSection(Section.documents);
+    // The same section again keeps its view, which asks nothing.
+    t.home.onOpenSection(Section.documents);
+    expect(t.asked).toEqual(["a stay", "a documents"]);
+  });
+
+  it("has the request under way before the home draws the tapped section", async () => {
+    const t = withPages();
+    t.home.attach();
+    await settle();
+    const askedAtDraw: number[] = [];
+    t.home.subscribe(() => askedAtDraw.push(t.portal.page.mock.calls.length));
+    t.home.onOpenSection(Section.documents);
+    expect(askedAtDraw).toEqual([2]);
+  });
+
+  it("asks for the first section of a profile picked from the sheet", async () => {
+    const t = withPages();
+    t.home.attach();
+    await settle();
+    t.services.chooseHospital.mockResolvedValueOnce({ profile: b });
+    await t.home.pickHospital();
+    expect(t.asked).toEqual(["a stay", "b stay"]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof withPages>) => Promise<void>]>([
+    ["a section the profile does not offer", async (t) => t.home.onOpenSection(Section.billing)],
+    [
+      "a tap while the profiles load again",
+      async (t) => {
+        t.portal.profiles.mockReturnValueOnce(new Promise(() => {}));
+        void t.home.loadProfiles();
+        t.home.onOpenSection(Section.documents);
+      },
+    ],
+    [
+      "a failed load of the profiles",
+      async (t) => {
+        t.portal.profiles.mockRejectedValueOnce(new PortalException("Calvora is down."));
+        await t.home.loadProfiles();
+      },
+    ],
+    [
+      "a load that finds the session ended",
+      async (t) => {
+        t.portal.profiles.mockRejectedValueOnce(
+          new PortalException("Your session ended. Sign in again.", true),
+        );
+        await t.home.loadProfiles();
+      },
+    ],
+  ])("asks nothing for %s", async (_, step) => {
+    const t = withPages();
+    t.home.attach();
+    await settle();
+    await step(t);
+    expect(t.asked).toEqual(["a stay"]);
   });
 });
 

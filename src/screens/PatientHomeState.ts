@@ -1,15 +1,18 @@
 import { savedCopyBanner } from "../appointment_tracking/trackingEntry";
 import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
-import type { Profile } from "../portal";
+import type { PortalPage, Profile } from "../portal";
 import { Section } from "../portal";
 import { messages } from "../portal/messages";
 import { failureOf, ScreenState } from "../state";
+import { PageAhead } from "./pageAhead";
 
 /** What the home asks of the portal client (its section views ask their own). */
 export interface HomePortal {
   profiles(): Promise<readonly Profile[]>;
   /** Redeems an invitation or access code; the linked profile's id when the server names it. */
   link(code: string): Promise<string | undefined>;
+  /** A section's page, asked for ahead of the view that shows it. */
+  page?(profileId: string, section: Section): Promise<PortalPage>;
 }
 
 /** What the root gives the home each time it rebuilds it. */
@@ -89,6 +92,8 @@ export class PatientHomeState extends ScreenState {
   scrollOffset = 0;
   /** "Try again" on the offline banner is running. */
   retrying = false;
+  /** The shown section's first page, asked for before its view is drawn. */
+  readonly pagesAhead = new PageAhead();
 
   private started = false;
   private placeTaken = false;
@@ -146,6 +151,7 @@ export class PatientHomeState extends ScreenState {
     this.loading = true;
     this.error = undefined;
     this.notify();
+    let loaded = false;
     try {
       const profiles = await this.inputs.portal.profiles();
       if (!this.shown) return;
@@ -166,6 +172,7 @@ export class PatientHomeState extends ScreenState {
         await this.inputs.onProfileSelected(this.selectedProfile.id);
         if (!this.shown) return;
       }
+      loaded = true;
     } catch (error) {
       if (!this.shown) return;
       const failure = failureOf(error);
@@ -173,6 +180,7 @@ export class PatientHomeState extends ScreenState {
       else this.error = failure.message;
     }
     this.loading = false;
+    if (loaded) this.askAhead();
     this.notify();
     this.processInvitation();
   }
@@ -301,7 +309,7 @@ export class PatientHomeState extends ScreenState {
       return;
     }
     this.selectedProfile = choice.profile;
-    this.show(Section.stay);
+    if (this.show(Section.stay)) this.askAhead();
     this.keepPlace();
     this.notify();
     await this.inputs.onProfileSelected(choice.profile.id);
@@ -314,7 +322,7 @@ export class PatientHomeState extends ScreenState {
   }
 
   readonly onOpenSection = (section: Section): void => {
-    this.show(section);
+    if (this.show(section)) this.askAhead();
     this.keepPlace();
     this.notify();
   };
@@ -344,11 +352,23 @@ export class PatientHomeState extends ScreenState {
   }
 
   // A new pair of profile and section is a fresh section view, scrolled to its top.
-  private show(section: Section, scroll = 0): void {
+  private show(section: Section, scroll = 0): boolean {
     const pair = `${this.selectedProfile?.id}\u0000${section.key}`;
-    if (pair !== this.shownPair || scroll > 0) this.scrollOffset = scroll;
+    const fresh = pair !== this.shownPair;
+    if (fresh || scroll > 0) this.scrollOffset = scroll;
     this.shownPair = pair;
     this.section = section;
+    return fresh;
+  }
+
+  /** Asks for the page of the section view the next draw mounts, while that draw runs. */
+  private askAhead(): void {
+    const profile = this.selectedProfile;
+    const request = this.inputs.portal.page?.bind(this.inputs.portal);
+    if (!request || !profile || this.loading || this.error !== undefined) return;
+    if (profile.sections.includes(this.section)) {
+      this.pagesAhead.ask(request, profile.id, this.section);
+    }
   }
 
   private takePlace(profiles: readonly Profile[]): RestoredPlace | undefined {

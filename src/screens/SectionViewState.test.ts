@@ -10,6 +10,7 @@ import {
   Section,
 } from "../portal";
 import { deferred, settle } from "../testSupport";
+import { PageAhead } from "./pageAhead";
 import { actionKey, dialable, SectionViewState } from "./SectionViewState";
 
 const profile = Profile.fromJson({
@@ -27,7 +28,7 @@ const page = (extra: JsonObject = {}) =>
     ...extra,
   });
 
-function setUp(section = Section.appointments) {
+function setUp(section = Section.appointments, ahead?: PageAhead) {
   let ids = 0;
   const portal = {
     page: vi.fn(async () => page()),
@@ -47,6 +48,7 @@ function setUp(section = Section.appointments) {
       section,
       onSignOut,
       onOpenSection: () => {},
+      ...(ahead && { ahead }),
     },
     services,
   );
@@ -130,6 +132,64 @@ describe("loading", () => {
     const t = await shown();
     expect(t.view.buttons(t.view.page?.actions ?? [])).toEqual([Operation.confirm, Operation.book]);
     expect(t.view.buttons(t.view.page?.entries[0]?.actions ?? [])).toEqual([Operation.confirm]);
+  });
+});
+
+describe("a first page asked for ahead", () => {
+  const answered = (titles: string[]) =>
+    PortalPage.fromJson({ entries: titles.map((title, i) => ({ id: `e${i}`, title })) });
+
+  it("is the first load's answer, and a later load asks the portal", async () => {
+    const ahead = new PageAhead();
+    ahead.ask(async () => answered(["Asked ahead"]), "p1", Section.appointments);
+    const t = setUp(Section.appointments, ahead);
+    t.view.attach();
+    await settle();
+    expect(t.portal.page).not.toHaveBeenCalled();
+    expect(t.view.page?.entries.map((entry) => entry.title)).toEqual(["Asked ahead"]);
+    await t.view.pullToRefresh();
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+    expect(t.view.page?.entries.map((entry) => entry.title)).toEqual(["Follow-up"]);
+  });
+
+  it("is not taken by another profile's or section's view", async () => {
+    const ahead = new PageAhead();
+    ahead.ask(async () => answered(["Other"]), "p1", Section.documents);
+    const t = setUp(Section.appointments, ahead);
+    t.view.attach();
+    await settle();
+    expect(t.portal.page).toHaveBeenCalledTimes(1);
+    expect(t.view.page?.entries.map((entry) => entry.title)).toEqual(["Follow-up"]);
+    expect(ahead.take("p2", Section.documents)).toBeUndefined();
+    expect(ahead.take("p1", Section.documents)).toBeDefined();
+  });
+
+  it("fails as the view's own load does, with its saved copy below", async () => {
+    const ahead = new PageAhead();
+    ahead.ask(
+      async () => {
+        throw new ConnectionFailure("Could not connect.");
+      },
+      "p1",
+      Section.appointments,
+    );
+    const t = setUp(Section.appointments, ahead);
+    const savedPage = vi.fn(async () => ({ value: answered(["Saved"]), receivedAt: new Date() }));
+    Object.assign(t.portal, { savedPage });
+    t.view.attach();
+    await settle();
+    expect(t.view.error).toBe("Could not connect.");
+    expect(t.view.savedCopy?.value.entries.map((entry) => entry.title)).toEqual(["Saved"]);
+    expect(t.portal.page).not.toHaveBeenCalled();
+  });
+
+  it("draws its answer once, with the progress bar gone", async () => {
+    const t = setUp();
+    const loadingAtDraw: boolean[] = [];
+    t.view.subscribe(() => loadingAtDraw.push(t.view.loading));
+    t.view.attach();
+    await settle();
+    expect(loadingAtDraw).toEqual([true, false]);
   });
 });
 

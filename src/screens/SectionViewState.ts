@@ -13,6 +13,7 @@ import {
 } from "../portal";
 import { messages } from "../portal/messages";
 import { failureOf, ScreenState } from "../state";
+import type { PageAhead } from "./pageAhead";
 
 /** What a section asks of the portal client. */
 export interface SectionPortal {
@@ -37,6 +38,8 @@ export interface SectionViewInputs {
   onOpenSection: (section: Section) => void;
   /** The portal answers from what the phone saved: nothing may be sent. */
   readOnly?: boolean;
+  /** Where the home may have asked for this view's first page already. */
+  ahead?: PageAhead;
 }
 
 /** Dialogs, the URL launcher and the message bar, injected so the logic runs without a screen. */
@@ -141,11 +144,15 @@ export class SectionViewState extends ScreenState {
     this.error = undefined;
     this.notify();
     try {
-      const page = await this.inputs.portal.page(this.inputs.profile.id, this.inputs.section);
+      const { portal, profile, section, ahead } = this.inputs;
+      const page = await (ahead?.take(profile.id, section) ?? portal.page(profile.id, section));
       if (!this.shown) return;
       this.page = page;
       this.savedCopy = undefined;
+      // One draw for the answer, not one with the bar still running and one without.
+      this.loading = false;
       this.notify();
+      return;
     } catch (error) {
       if (!this.shown) return;
       const failure = failureOf(error);
