@@ -108,13 +108,9 @@ export function AppointmentTrackingPage({
       </AppBar>
       <PullToRefresh
         component="main"
+        className="calvora-pull-insets"
         onRefresh={() => state.load()}
         scrollerRef={setScroller}
-        sx={{
-          pl: "env(safe-area-inset-left)",
-          pr: "env(safe-area-inset-right)",
-          pb: "env(safe-area-inset-bottom)",
-        }}
       >
         {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
         <Stack spacing={1.5} useFlexGap sx={{ maxWidth: 680, mx: "auto", p: 2 }}>

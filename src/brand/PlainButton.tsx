@@ -9,6 +9,8 @@ export interface PlainButtonProps {
   children: ReactNode;
   type?: "button" | "submit";
   disabled?: boolean;
+  /** Drawn disabled yet focusable and tappable, for a control that explains or waits. */
+  "aria-disabled"?: boolean | undefined;
   onClick?: () => void;
 }
 
@@ -19,6 +21,7 @@ export function PlainButton({
   children,
   type = "button",
   disabled = false,
+  "aria-disabled": ariaDisabled,
   onClick,
 }: PlainButtonProps) {
   return (
@@ -26,6 +29,7 @@ export function PlainButton({
       type={type}
       className={`calvora-button calvora-button-${variant} calvora-pressable`}
       disabled={disabled}
+      aria-disabled={ariaDisabled || undefined}
       onClick={onClick}
     >
       {icon && (

@@ -1,4 +1,4 @@
-import { alpha } from "@mui/material/styles";
+import { alpha, lighten } from "@mui/material/styles";
 import { colorScheme } from "./colorScheme";
 import { calvoraTheme } from "./theme";
 import { glassCardColors } from "./tokens";
@@ -18,6 +18,8 @@ export const cssVariables = {
   "--calvora-primary-border": alpha(palette.primary.main, 0.5),
   "--calvora-primary-hover": alpha(palette.primary.main, 0.04),
   "--calvora-primary-press": alpha(palette.primary.main, 0.12),
+  // The track behind a linear progress bar, as MUI's light mode draws it.
+  "--calvora-primary-track": lighten(palette.primary.main, 0.62),
   "--calvora-error": palette.error.main,
   "--calvora-text": palette.text.primary,
   "--calvora-text-secondary": palette.text.secondary,
@@ -33,6 +35,8 @@ export const cssVariables = {
   "--calvora-on-surface": colorScheme.onSurface,
   "--calvora-secondary-container": colorScheme.secondaryContainer,
   "--calvora-on-secondary-container": colorScheme.onSecondaryContainer,
+  "--calvora-tertiary-container": colorScheme.tertiaryContainer,
+  "--calvora-on-tertiary-container": colorScheme.onTertiaryContainer,
   "--calvora-glass-border": glassCardColors.border,
   "--calvora-page-background": palette.background.default,
 } as const;

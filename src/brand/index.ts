@@ -17,6 +17,7 @@ export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
 export { PlainButton, type PlainButtonProps } from "./PlainButton";
+export { LinearProgressBar, Spinner } from "./Spinner";
 export { type IconComponent, sectionIcon, sectionIcons } from "./sectionIcon";
 export { calvoraTheme, minTouchTarget, pageBackground, touchTarget } from "./theme";
 export {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { AppBackdrop, CalvoraBrand } from "../brand";
+import { AppBackdrop, CalvoraBrand, Spinner } from "../brand";
 import "./pages.css";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -11,17 +11,6 @@ export function MessagePage({ text }: { text: string }) {
     <Centred>
       <p className="calvora-page-text">{text}</p>
     </Centred>
-  );
-}
-
-/** The theme's indeterminate circular progress, drawn without a style engine. */
-function Spinner({ label }: { label: string }) {
-  return (
-    <span className="calvora-spinner" role="progressbar" aria-label={label}>
-      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
   );
 }
 

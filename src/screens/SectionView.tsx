@@ -2,24 +2,22 @@ import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
 import MedicalServicesOutlined from "@mui/icons-material/MedicalServicesOutlined";
 import Refresh from "@mui/icons-material/Refresh";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
-import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useRef, useState } from "react";
-import { colorScheme, GlassCard, sectionIcon, surfaceTints } from "../brand";
-import { launchUrl } from "../platform";
-import { type Entry, type Operation, Section } from "../portal";
+import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
 import {
-  busyControl,
-  explainingControl,
+  GlassCard,
+  LinearProgressBar,
+  PlainButton,
+  Spinner,
+  sectionIcon,
+  surfaceTints,
+} from "../brand";
+import { launchUrl } from "../platform";
+import { type Entry, type Operation, type PortalPage, Section } from "../portal";
+import {
   OfflineBanner,
   PullToRefresh,
+  plainBusyControl,
   type ScrollOffset,
   screenOverlays,
   showSnackBar,
@@ -32,6 +30,7 @@ import { actionInput } from "./actionInput";
 import { EntryCard } from "./EntryCard";
 import { ErrorBody, HomeActions } from "./homeContent";
 import { dialable, type SectionViewInputs, SectionViewState } from "./SectionViewState";
+import "./SectionView.css";
 
 /** One view's services; its dialogs close when the view goes, not to take input for nothing. */
 function sectionServices() {
@@ -70,7 +69,6 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
   const [services] = useState(sectionServices);
   const state = useScreenState(() => new SectionViewState(inputs, services), services.dispose);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useScrollOffset(scroller, inputs);
   const refresh = useRef<HTMLButtonElement>(null);
   // An action's dialog closes onto its button, and the reload may take that button away.
   const startingWork = useFocusReturn(state.canStart, () => refresh.current);
@@ -83,97 +81,119 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
   );
 
   const saved = state.savedCopy;
-  if ((state.error !== undefined || !state.page) && !saved) {
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {leading}
-        {state.error !== undefined ? (
-          <ErrorBody message={state.error} onRetry={() => void state.load()} />
-        ) : (
-          <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        )}
-      </Box>
-    );
-  }
-  const page = state.page ?? saved?.value;
-  if (!page) return null;
+  // The header stays one element from the spinner to the page: drawing the answer adds the
+  // page below it instead of drawing the whole view again.
+  const bare = (state.error !== undefined || !state.page) && !saved;
+  const page = bare ? undefined : (state.page ?? saved?.value);
+  // Scrolled to its kept place once there is a page to scroll.
+  useScrollOffset(page ? scroller : null, inputs);
+  return (
+    <PullToRefresh
+      className="calvora-section-scroller"
+      onRefresh={() => state.pullToRefresh()}
+      scrollerRef={setScroller}
+    >
+      {leading}
+      {/* The failure stays as it is; what the phone saved of the page follows it. */}
+      {state.error !== undefined && (
+        <ErrorBody message={state.error} onRetry={() => void state.load()} />
+      )}
+      {page ? (
+        <SectionPage
+          state={state}
+          inputs={inputs}
+          page={page}
+          scroller={scroller}
+          refresh={refresh}
+          act={act}
+        />
+      ) : (
+        state.error === undefined && (
+          <div className="calvora-section-waiting">
+            <Spinner label="Loading" />
+          </div>
+        )
+      )}
+    </PullToRefresh>
+  );
+}
+
+interface SectionPageProps {
+  state: SectionViewState;
+  inputs: SectionViewInputs;
+  page: PortalPage;
+  scroller: HTMLElement | null;
+  refresh: RefObject<HTMLButtonElement | null>;
+  act: (operation: Operation, itemId: string | undefined) => void;
+}
+
+function SectionPage({ state, inputs, page, scroller, refresh, act }: SectionPageProps) {
   const banner = state.savedBanner;
   const offline = state.actionsOffline;
   const { section } = inputs;
   const Icon = sectionIcon(section);
   const pageActions = state.buttons(page.actions);
   return (
-    <PullToRefresh onRefresh={() => state.pullToRefresh()} scrollerRef={setScroller}>
-      {leading}
-      {/* The failure stays as it is; what the phone saved of the page follows it. */}
-      {state.error !== undefined && (
-        <ErrorBody message={state.error} onRetry={() => void state.load()} />
+    // A flex gap: the list's own zero margin must not swallow the gap above its first card.
+    <div className="calvora-section">
+      {banner !== undefined && <OfflineBanner text={banner} />}
+      <div className="calvora-section-heading">
+        <Icon color="primary" />
+        {/* Shrinks and wraps at a large text size instead of pushing the button off screen. */}
+        <h2 className="calvora-section-title">{section.label}</h2>
+        <Tooltip title={`Refresh ${section.label}`} describeChild>
+          <span>
+            <button
+              ref={refresh}
+              type="button"
+              className="calvora-icon-button calvora-pressable"
+              aria-label={`Refresh ${section.label}`}
+              {...plainBusyControl(!state.canStart, () => void state.load())}
+            >
+              <Refresh fontSize="inherit" />
+            </button>
+          </span>
+        </Tooltip>
+      </div>
+      {(state.loading || state.sending) && <LinearProgressBar label="Loading" />}
+      {section === Section.stay && (
+        <HomeActions sections={inputs.profile.sections} onOpenSection={inputs.onOpenSection} />
       )}
-      {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
-      <Stack spacing={1.5} useFlexGap sx={{ p: 2 }}>
-        {banner !== undefined && <OfflineBanner text={banner} />}
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <Icon sx={{ color: "primary.main" }} />
-          <Typography
-            variant="headlineSmall"
-            component="h2"
-            // Shrinks and wraps at a large text size instead of pushing the button off screen.
-            sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
-          >
-            {section.label}
-          </Typography>
-          <Tooltip title={`Refresh ${section.label}`} describeChild>
-            <span>
-              <IconButton
-                ref={refresh}
-                aria-label={`Refresh ${section.label}`}
-                {...busyControl(!state.canStart, () => void state.load())}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
-        {(state.loading || state.sending) && <LinearProgress aria-label="Loading" />}
-        {section === Section.stay && (
-          <HomeActions sections={inputs.profile.sections} onOpenSection={inputs.onOpenSection} />
-        )}
-        {section === Section.requests && <BedsideHelp state={state} />}
-        {pageActions.length > 0 && (
-          <ActionButtons
-            operations={pageActions}
-            busy={!state.canStart}
-            offline={offline}
-            onAction={act}
-          />
-        )}
-        {page.entries.length === 0 && (
-          <Typography>{emptyTexts.get(section) ?? "Nothing to show here yet."}</Typography>
-        )}
-        <WindowedList
-          items={page.entries}
-          scroller={scroller}
-          estimateSize={section === Section.stay ? 84 : 180}
-          gap={12}
-          aria-label={section.label}
-          renderItem={(entry) =>
-            section === Section.stay ? (
-              <StayCard entry={entry} />
-            ) : (
-              <EntryCard
-                entry={entry}
-                operations={state.buttons(entry.actions)}
-                disabled={!state.canStart}
-                offline={offline}
-                onAction={act}
-              />
-            )
-          }
+      {section === Section.requests && <BedsideHelp state={state} />}
+      {pageActions.length > 0 && (
+        <ActionButtons
+          operations={pageActions}
+          busy={!state.canStart}
+          offline={offline}
+          onAction={act}
         />
-      </Stack>
-    </PullToRefresh>
+      )}
+      {page.entries.length === 0 && (
+        <p className="calvora-section-empty">
+          {emptyTexts.get(section) ?? "Nothing to show here yet."}
+        </p>
+      )}
+      <WindowedList
+        items={page.entries}
+        scroller={scroller}
+        estimateSize={section === Section.stay ? 84 : 180}
+        gap={12}
+        aria-label={section.label}
+        renderItem={(entry) =>
+          section === Section.stay ? (
+            <StayCard entry={entry} />
+          ) : (
+            <EntryCard
+              entry={entry}
+              operations={state.buttons(entry.actions)}
+              disabled={!state.canStart}
+              offline={offline}
+              onAction={act}
+            />
+          )
+        }
+      />
+    </div>
   );
 }
 
@@ -190,19 +210,20 @@ function ActionButtons({
 }) {
   return (
     // Rows 12 apart: each button's touch target reaches 6 beyond its drawn height.
-    <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, rowGap: 1.5 }}>
+    <div className="calvora-section-actions">
       {operations.map((operation) => (
-        <Button
+        <PlainButton
           key={operation.key}
           variant="outlined"
+          // Offline it explains; busy it waits. Either way it keeps the focus.
           {...(offline
-            ? explainingControl(() => onAction(operation, undefined))
-            : busyControl(busy, () => onAction(operation, undefined)))}
+            ? { "aria-disabled": true, onClick: () => onAction(operation, undefined) }
+            : plainBusyControl(busy, () => onAction(operation, undefined)))}
         >
           {operation.label}
-        </Button>
+        </PlainButton>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -210,17 +231,13 @@ function StayCard({ entry }: { entry: Entry }) {
   const { Icon, tint } = stayCards.get(entry.id) ?? otherStayCard;
   return (
     <GlassCard tint={tint}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Icon sx={{ color: "primary.main" }} />
-        <Box>
-          <Typography variant="labelLarge" component="p">
-            {entry.title}
-          </Typography>
-          <Typography variant="titleMedium" component="p">
-            {entry.subtitle}
-          </Typography>
-        </Box>
-      </Box>
+      <div className="calvora-stay-card">
+        <Icon color="primary" />
+        <div>
+          <p className="calvora-stay-card-label">{entry.title}</p>
+          <p className="calvora-stay-card-value">{entry.subtitle}</p>
+        </div>
+      </div>
     </GlassCard>
   );
 }
@@ -228,21 +245,19 @@ function StayCard({ entry }: { entry: Entry }) {
 function BedsideHelp({ state }: { state: SectionViewState }) {
   const wardPhone = state.page?.wardPhone;
   return (
-    <Card elevation={0} sx={{ bgcolor: colorScheme.tertiaryContainer, borderRadius: "16px" }}>
-      <Stack spacing={1} sx={{ p: 2, alignItems: "flex-start" }}>
-        <Typography sx={{ color: colorScheme.onTertiaryContainer }}>
-          For urgent bedside help, use your call bell or alert ward staff.
-        </Typography>
-        {wardPhone !== undefined && (
-          <Button
-            variant="text"
-            disabled={!dialable(wardPhone)}
-            onClick={() => void state.callWard()}
-          >
-            {`Ward contact \u00b7 ${wardPhone}`}
-          </Button>
-        )}
-      </Stack>
-    </Card>
+    <div className="calvora-bedside-help">
+      <p className="calvora-bedside-help-text">
+        For urgent bedside help, use your call bell or alert ward staff.
+      </p>
+      {wardPhone !== undefined && (
+        <PlainButton
+          variant="text"
+          disabled={!dialable(wardPhone)}
+          onClick={() => void state.callWard()}
+        >
+          {`Ward contact \u00b7 ${wardPhone}`}
+        </PlainButton>
+      )}
+    </div>
   );
 }

@@ -13,6 +13,9 @@ const sheets = [
   "SignInPage.css",
   "../brand/buttons.css",
   "../brand/brand.css",
+  "SectionView.css",
+  "homeContent/homeContent.css",
+  "../ui/PullToRefresh.css",
 ].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
@@ -60,6 +63,12 @@ describe("the static sheets", () => {
     [".calvora-sign-in-text", calvoraTheme.typography.body1],
     [".calvora-page-text", calvoraTheme.typography.body1],
     [".calvora-error-text", typeScale.bodyMedium],
+    [".calvora-error-body-text", typeScale.bodyMedium],
+    [".calvora-section-title", typeScale.headlineSmall],
+    [".calvora-section-empty", calvoraTheme.typography.body1],
+    [".calvora-stay-card-label", typeScale.labelLarge],
+    [".calvora-stay-card-value", typeScale.titleMedium],
+    [".calvora-bedside-help-text", calvoraTheme.typography.body1],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({

@@ -1,7 +1,6 @@
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { SxProps, Theme } from "@mui/material/styles";
-import { type ElementType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import "./PullToRefresh.css";
 
 /** How far the list must be pulled down to refresh, in CSS pixels. */
 export const pullThreshold = 64;
@@ -11,9 +10,10 @@ export interface PullToRefreshProps {
   /** Runs the refresh; the indicator spins until it ends. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  sx?: SxProps<Theme>;
-  /** The element of the scrolling area, e.g. "main" for a screen's content. */
-  component?: ElementType;
+  /** A class for the scrolling area, beside its own. */
+  className?: string;
+  /** The element of the scrolling area: "main" for a screen's content. */
+  component?: "div" | "main";
   /** Receives the scrolling element, e.g. for a windowed list inside it. */
   scrollerRef?: (element: HTMLElement | null) => void;
 }
@@ -22,8 +22,8 @@ export interface PullToRefreshProps {
 export function PullToRefresh({
   onRefresh,
   children,
-  sx,
-  component = "div",
+  className,
+  component: Area = "div",
   scrollerRef,
 }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement | null>(null);
@@ -90,16 +90,9 @@ export function PullToRefresh({
   }, []);
 
   return (
-    <Box
-      ref={setArea}
-      component={component}
-      sx={[
-        { flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
+    <Area ref={setArea} className={className ? `calvora-pull ${className}` : "calvora-pull"}>
       {(pulled > 0 || refreshing) && (
-        <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>
+        <div className="calvora-pull-indicator">
           <CircularProgress
             size={28}
             aria-label="Pull to refresh"
@@ -107,10 +100,10 @@ export function PullToRefresh({
               ? { variant: "indeterminate" }
               : { variant: "determinate", value: Math.min(100, (pulled / pullThreshold) * 100) })}
           />
-        </Box>
+        </div>
       )}
       {/* Taller than the area by a pixel, so even a short list can be pulled. */}
-      <Box sx={{ minHeight: "calc(100% + 1px)" }}>{children}</Box>
-    </Box>
+      <div className="calvora-pull-content">{children}</div>
+    </Area>
   );
 }

@@ -8,10 +8,17 @@ import { useCallback, useEffect, useRef } from "react";
  */
 export function busyControl(busy: boolean, run: () => void) {
   return {
-    "aria-disabled": busy || undefined,
+    ...plainBusyControl(busy, run),
     className: busy ? "Mui-disabled" : undefined,
     style: busy ? { pointerEvents: "auto" as const } : undefined,
     disableRipple: busy,
+  };
+}
+
+/** `busyControl` for a plain button, whose sheet draws `aria-disabled` itself. */
+export function plainBusyControl(busy: boolean, run: () => void) {
+  return {
+    "aria-disabled": busy || undefined,
     onClick: () => {
       if (!busy) run();
     },

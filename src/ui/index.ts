@@ -1,5 +1,5 @@
 export { useBottomBar } from "./bottomBar";
-export { busyControl, explainingControl, useFocusReturn } from "./focusReturn";
+export { busyControl, explainingControl, plainBusyControl, useFocusReturn } from "./focusReturn";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
 export {
   LockLayerContext,

@@ -13,7 +13,7 @@ it("shows the message and retries with no argument on Try again", async () => {
   renderHomeContent(<ErrorBody message="The portal is unavailable." onRetry={onRetry} />);
   expect(screen.getByText("The portal is unavailable.")).toBeTruthy();
   const button = screen.getByRole("button", { name: "Try again" });
-  expect(button.className).toContain("MuiButton-outlined");
+  expect(button.className).toContain("calvora-button-outlined");
   await user.click(button);
   expect(onRetry).toHaveBeenCalledTimes(1);
   expect(onRetry.mock.calls[0]).toEqual([]);

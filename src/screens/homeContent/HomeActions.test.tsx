@@ -23,7 +23,7 @@ describe("HomeActions", () => {
     const tiles = screen.getAllByRole("button");
     expect(
       tiles.map((tile) => {
-        const label = tile.querySelector(".MuiTypography-root") as Element;
+        const label = tile.querySelector(".calvora-quick-action-label") as Element;
         const icon = tile.querySelector("svg[data-testid]") as Element;
         return [
           label.textContent,

@@ -1,9 +1,8 @@
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { cssColor, GlassCard, sectionIcon } from "../../brand";
 import type { Section } from "../../portal";
 import { type QuickAction, quickActionsFor } from "./quickActions";
 import { TileFlow } from "./TileFlow";
+import "./homeContent.css";
 import { quickActionColumns } from "./tileLayout";
 
 export interface HomeActionsProps {
@@ -32,12 +31,10 @@ function QuickActionTile({ action, onOpen }: { action: QuickAction; onOpen: () =
   const color = cssColor(action.foreground);
   return (
     <GlassCard tint={action.tint} onTap={onOpen}>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: "8px" }}>
-        <Icon sx={{ color }} />
-        <Typography variant="labelLarge" component="span" sx={{ fontWeight: 700, color }}>
-          {action.label}
-        </Typography>
-      </Box>
+      <span className="calvora-quick-action" style={{ color }}>
+        <Icon />
+        <span className="calvora-quick-action-label">{action.label}</span>
+      </span>
     </GlassCard>
   );
 }

@@ -1,7 +1,7 @@
-import Box from "@mui/material/Box";
 import { type ReactNode, useContext, useLayoutEffect, useRef, useState } from "react";
-import { tileBasis, tileGap } from "./tileLayout";
+import { tileBasis } from "./tileLayout";
 import { TileMetricsContext } from "./tileMetrics";
+import "./homeContent.css";
 
 export interface TileFlowProps {
   /** The columns for the flow's width and the text-size setting. */
@@ -23,16 +23,12 @@ export function TileFlow({ columns, tiles }: TileFlowProps) {
   // Read at every render: a changed text size rebuilds the page without changing this width.
   const count = columns(width, metrics.textScale());
   return (
-    <Box
-      ref={flow}
-      data-columns={count}
-      sx={{ display: "flex", flexWrap: "wrap", gap: `${tileGap}px`, width: "100%" }}
-    >
+    <div ref={flow} data-columns={count} className="calvora-tile-flow">
       {tiles.map(({ key, tile }) => (
-        <Box key={key} sx={{ flex: "none", width: tileBasis(count), minWidth: 0 }}>
+        <div key={key} className="calvora-tile" style={{ width: tileBasis(count) }}>
           {tile}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
