@@ -53,7 +53,9 @@ function textBoxes(): TextBox[] {
     r.top < innerHeight &&
     r.left < innerWidth;
   const add = (element: Element, text: string, rects: DOMRect[]) => {
-    if (element.closest("[aria-hidden=true], [inert], .Mui-disabled, [aria-disabled=true], :disabled"))
+    if (
+      element.closest("[aria-hidden=true], [inert], .Mui-disabled, [aria-disabled=true], :disabled")
+    )
       return;
     const style = getComputedStyle(element);
     if (style.visibility !== "visible") return;
