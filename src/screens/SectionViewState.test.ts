@@ -133,6 +133,13 @@ describe("loading", () => {
     expect(t.view.buttons(t.view.page?.actions ?? [])).toEqual([Operation.confirm, Operation.book]);
     expect(t.view.buttons(t.view.page?.entries[0]?.actions ?? [])).toEqual([Operation.confirm]);
   });
+
+  it("gives an entry the same buttons each time, so its card is not drawn again for nothing", async () => {
+    const t = await shown();
+    const actions = t.view.page?.entries[0]?.actions ?? [];
+    expect(t.view.buttons(actions)).toBe(t.view.buttons(actions));
+    expect(t.view.buttons([...actions])).toEqual(t.view.buttons(actions));
+  });
 });
 
 describe("a first page asked for ahead", () => {

@@ -116,6 +116,7 @@ export class SectionViewState extends ScreenState {
   savedCopy: Saved<PortalPage> | undefined;
 
   private started = false;
+  private readonly shownButtons = new WeakMap<readonly Operation[], readonly Operation[]>();
 
   constructor(
     readonly inputs: SectionViewInputs,
@@ -210,9 +211,17 @@ export class SectionViewState extends ScreenState {
     return !this.acting && !this.loading;
   }
 
-  /** The operations of a page or entry that this section shows as buttons. */
-  buttons(operations: readonly Operation[]): Operation[] {
-    return operations.filter((operation) => operation.allowedIn(this.inputs.section));
+  /**
+   * The operations of a page or entry that this section shows as buttons: the same array for
+   * the same entry, so that a card drawn again with nothing changed is left as it is.
+   */
+  buttons(operations: readonly Operation[]): readonly Operation[] {
+    let shown = this.shownButtons.get(operations);
+    if (shown === undefined) {
+      shown = operations.filter((operation) => operation.allowedIn(this.inputs.section));
+      this.shownButtons.set(operations, shown);
+    }
+    return shown;
   }
 
   async act(operation: Operation, itemId: string | undefined): Promise<void> {

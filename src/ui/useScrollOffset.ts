@@ -7,9 +7,12 @@ export interface ScrollOffset {
   onScrolled?: (offset: number) => void;
 }
 
+/** How long a scroll must have rested before where it rests is reported. */
+export const scrollRestMs = 300;
+
 /**
- * Scrolls `scroller` to `scrollOffset` once, when it first appears, and reports where each
- * scroll after that came to rest. Later changes of the starting offset do not move the area.
+ * Scrolls `scroller` to `scrollOffset` once, when it first appears, and reports where the
+ * scrolling came to rest. Later changes of the starting offset do not move the area.
  */
 export function useScrollOffset(
   scroller: HTMLElement | null,
@@ -25,10 +28,37 @@ export function useScrollOffset(
     const offset = start.current;
     start.current = undefined;
     if (offset !== undefined && offset > 0) scroller.scrollTop = offset;
-    const scrolled = () => report.current?.(scroller.scrollTop);
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const rested = () => {
+      resting = undefined;
+      report.current?.(scroller.scrollTop);
+    };
+    // A scroll in steps (keys, a wheel, a script) ends at every step: reading the offset at each
+    // end would lay the page out again in the middle of the scrolling.
+    const scrolled = () => {
+      clearTimeout(resting);
+      resting = setTimeout(rested, scrollRestMs);
+    };
+    // The page may be unloaded before the rest is over: what was reached is kept first.
+    const flush = () => {
+      if (resting === undefined) return;
+      clearTimeout(resting);
+      rested();
+    };
+    const hidden = () => {
+      if (document.visibilityState === "hidden") flush();
+    };
     // Once a fling has settled, not at every frame of it, where the browser says when.
     const event = "onscrollend" in scroller ? "scrollend" : "scroll";
     scroller.addEventListener(event, scrolled, { passive: true });
-    return () => scroller.removeEventListener(event, scrolled);
+    document.addEventListener("visibilitychange", hidden);
+    window.addEventListener("pagehide", flush);
+    return () => {
+      // The area went with its section: a late report would land on the next one's place.
+      clearTimeout(resting);
+      scroller.removeEventListener(event, scrolled);
+      document.removeEventListener("visibilitychange", hidden);
+      window.removeEventListener("pagehide", flush);
+    };
   }, [scroller]);
 }
