@@ -133,3 +133,59 @@ test("pull-to-refresh still reloads a long list", async ({ page, portal }) => {
     .toBe(1);
   await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
 });
+
+/** The drawn entries' tops and bottoms, in order, and the scroller's offset. */
+function drawnRows(page: Page) {
+  return list(page).evaluate((element) => {
+    const rows = [...element.querySelectorAll(":scope > li[data-index]")].map((li) => {
+      const box = li.getBoundingClientRect();
+      return { index: Number(li.getAttribute("data-index")), top: box.top, bottom: box.bottom };
+    });
+    return rows;
+  });
+}
+
+function scrollList(page: Page, to: (top: number) => number) {
+  return list(page).evaluate((element, to) => {
+    const scroller = element.closest(".calvora-pull") as HTMLElement;
+    scroller.scrollTop = new Function("top", `return (${to})(top)`)(scroller.scrollTop);
+  }, to.toString());
+}
+
+test("entries lie the list's gap apart wherever the list is, and stay put while those above are first drawn", async ({
+  page,
+  portal,
+}) => {
+  await openReports(page, portal, 1000);
+  for (const top of [0, 3000, 60_000, 150_000]) {
+    await scrollList(page, () => top);
+    await expect
+      .poll(async () => {
+        const rows = await drawnRows(page);
+        const gaps = rows.slice(1).map((row, i) => Math.round(row.top - (rows[i]?.bottom ?? 0)));
+        return gaps.length > 3 && gaps.every((gap) => gap === 12);
+      }, `the gaps at ${top}`)
+      .toBe(true);
+  }
+  // Deep in the list, the entries above were never drawn: each step up draws some at their real
+  // height, and what is on screen moves by the step alone.
+  await scrollList(page, () => 120_000);
+  await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(3);
+  const [watched] = (await drawnRows(page)).filter((row) => row.top > 0);
+  if (!watched) throw new Error("no entry on screen");
+  let expected = watched.top;
+  for (let step = 0; step < 4; step++) {
+    await scrollList(page, (top) => top - 150);
+    expected += 150;
+    await expect
+      .poll(
+        async () => {
+          const row = (await drawnRows(page)).find((r) => r.index === watched.index);
+          // Scroll offsets are whole pixels while boxes need not be.
+          return row ? Math.abs(row.top - expected) <= 1 : "gone";
+        },
+        `after step ${step + 1}`,
+      )
+      .toBe(true);
+  }
+});

@@ -1,23 +1,50 @@
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
   /** The scrolling area the list lies in (it may hold other content above the list). */
   scroller: HTMLElement | null;
   renderItem: (item: T, index: number) => ReactNode;
-  /** A guess at one item's height in CSS pixels; items are measured once drawn. */
+  /** A guess at one item's height in CSS pixels, for the items not drawn yet. */
   estimateSize: number;
   /** The space between items in CSS pixels. */
   gap: number;
   "aria-label"?: string;
 }
 
+const overscan = 3;
+
+/**
+ * An item's size as the resize observer reports it after the browser's own layout. Drawn, it is
+ * not read at once: a read in the commit would lay the page out ahead of the frame.
+ */
+function observedSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
+  return known ?? instance.options.estimateSize(index);
+}
+
 /**
  * A list whose length the server chooses: only the items on screen (and a few beyond) are in
- * the document, so its cost does not grow with its length. Keys are positions: items are
- * drawn from their props alone. Screen readers still hear its size
- * and each item's position; the item holding the focus stays drawn while scrolled away.
+ * the document, so its cost does not grow with its length. The drawn items lie in the normal
+ * flow between two spacers that stand for the items not drawn, so an item is where its content
+ * puts it from its first frame, whatever its height was guessed to be, and the browser keeps
+ * what is on screen in place when an item above it turns out taller or shorter. Keys are
+ * positions: items are drawn from their props alone. Screen readers still hear its size and
+ * each item's position; the item holding the focus stays drawn while scrolled away.
  */
 export function WindowedList<T>({
   items,
@@ -31,23 +58,23 @@ export function WindowedList<T>({
   const [offset, setOffset] = useState(0);
   const focused = useRef<number | undefined>(undefined);
 
-  // Where the list starts inside the scrolling area: content above it may change height.
+  // Where the list starts inside the scrolling area, told by the resize observer after each
+  // layout that moved it (content above it may change height), so that no read forces one.
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element || !scroller) return;
+    if (!element || !scroller || typeof ResizeObserver === "undefined") return;
     const measure = () => {
       const top =
         element.getBoundingClientRect().top -
         scroller.getBoundingClientRect().top +
         scroller.scrollTop;
-      setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
+      // Before the frame is drawn: the items in range follow from it.
+      flushSync(() => setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top)));
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     // What lies above the list inside the one scrolling element (a leading header included).
     for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
-      if (node !== element) observer.observe(node);
+      observer.observe(node);
       for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
         observer.observe(above);
       }
@@ -67,15 +94,56 @@ export function WindowedList<T>({
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
     gap,
-    overscan: 3,
+    overscan,
     scrollMargin: offset,
     rangeExtractor,
+    measureElement: observedSize,
   });
+  // The browser's scroll anchoring keeps what is on screen in place; a second correction from
+  // here would move it.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
   const indexOf = (target: EventTarget | null) => {
     const item = target instanceof Element ? target.closest("[data-index]") : null;
     const index = Number(item?.getAttribute("data-index"));
     return Number.isInteger(index) ? index : undefined;
+  };
+
+  const rows = virtualizer.getVirtualItems();
+  // The run of items in the flow: the range and its overscan. A focused item outside it is
+  // drawn where it would lie, out of the flow.
+  const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
+  const first = Math.max(0, startIndex - overscan);
+  const last = Math.min(items.length - 1, endIndex + overscan);
+  const flowing = rows.filter((row) => row.index >= first && row.index <= last);
+  // Until its range is known nothing flows, and the spacer after it holds the whole height.
+  const flowEnd = flowing.at(-1)?.end;
+  const before =
+    flowEnd !== undefined && first > 0
+      ? (virtualizer.measurementsCache[first - 1]?.end ?? offset) - offset
+      : 0;
+  const total = virtualizer.getTotalSize();
+  const after = Math.max(0, flowEnd === undefined ? total : total - (flowEnd - offset));
+
+  const item = (row: (typeof rows)[number], inFlow: boolean) => {
+    const value = items[row.index];
+    if (value === undefined) return null;
+    return (
+      <li
+        key={row.key}
+        ref={virtualizer.measureElement}
+        data-index={row.index}
+        aria-setsize={items.length}
+        aria-posinset={row.index + 1}
+        style={
+          inFlow
+            ? { marginTop: row.index === 0 ? 0 : gap }
+            : { position: "absolute", top: row.start - offset, left: 0, width: "100%" }
+        }
+      >
+        {renderItem(value, row.index)}
+      </li>
+    );
   };
 
   return (
@@ -84,7 +152,7 @@ export function WindowedList<T>({
       aria-label={label}
       style={{
         position: "relative",
-        height: virtualizer.getTotalSize(),
+        display: "flow-root",
         listStyle: "none",
         margin: 0,
         padding: 0,
@@ -97,28 +165,9 @@ export function WindowedList<T>({
           focused.current = undefined;
       }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
-        const item = items[row.index];
-        if (item === undefined) return null;
-        return (
-          <li
-            key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            aria-setsize={items.length}
-            aria-posinset={row.index + 1}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start - offset}px)`,
-            }}
-          >
-            {renderItem(item, row.index)}
-          </li>
-        );
-      })}
+      {before > 0 && <li aria-hidden="true" style={{ height: before }} />}
+      {rows.map((row) => item(row, row.index >= first && row.index <= last))}
+      {after > 0 && <li aria-hidden="true" style={{ height: after }} />}
     </ul>
   );
 }
