@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of list cards, sheet lists, the first screens, their buttons and the locked
-// page restate the theme's type.
+// The static sheets of list cards, sheet lists, the first screens, their buttons, the locked
+// page and the home's bars and hospital header restate the theme's type.
 const sheets = [
   "EntryCard.css",
   "OutlinedTextField.css",
@@ -13,6 +13,8 @@ const sheets = [
   "SignInPage.css",
   "../brand/buttons.css",
   "../brand/brand.css",
+  "../brand/HospitalHeader.css",
+  "PatientHome.css",
 ].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
@@ -60,6 +62,8 @@ describe("the static sheets", () => {
     [".calvora-sign-in-text", calvoraTheme.typography.body1],
     [".calvora-page-text", calvoraTheme.typography.body1],
     [".calvora-error-text", typeScale.bodyMedium],
+    [".calvora-hospital-name", { ...typeScale.titleLarge, fontWeight: 800 }],
+    [".calvora-hospital-place", typeScale.bodyMedium],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({
