@@ -13,6 +13,12 @@ export interface HospitalHeaderProps {
   onTap: () => void;
 }
 
+// Made once: a tap on the home re-renders the header, and an unchanged element is not drawn again.
+const hospitalIcon = <LocalHospitalOutlined className="calvora-hospital-glyph" />;
+const switchIcon = (
+  <UnfoldMore titleAccess="Switch or add hospital" className="calvora-hospital-glyph" />
+);
+
 /**
  * The header of the selected profile on the home: the patient and the hospital on a blue
  * gradient. The whole surface is one button (the way to switch profile or add hospital access).
@@ -23,14 +29,12 @@ export function HospitalHeader({ name, hospital, onTap }: HospitalHeaderProps) {
     <div className="calvora-hospital">
       <DiagonalGradient colors={colors.gradient} />
       <button type="button" className="calvora-hospital-tap calvora-pressable" onClick={onTap}>
-        <span className="calvora-hospital-icon">
-          <LocalHospitalOutlined className="calvora-hospital-glyph" />
-        </span>
+        <span className="calvora-hospital-icon">{hospitalIcon}</span>
         <span className="calvora-hospital-texts">
           <span className="calvora-hospital-name">{name}</span>
           <span className="calvora-hospital-place">{hospital}</span>
         </span>
-        <UnfoldMore titleAccess="Switch or add hospital" className="calvora-hospital-glyph" />
+        {switchIcon}
       </button>
     </div>
   );

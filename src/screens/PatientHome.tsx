@@ -198,11 +198,12 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
 
 const hospitalHeaderPlace = { margin: hospitalHeaderMargin } as const;
 
+// Elements made once: a tap re-renders the bar, and an unchanged element is not drawn again.
 const bottomTabs = [
-  { label: "My stay", Icon: HotelOutlined, section: Section.stay },
-  { label: "Reports", Icon: DescriptionOutlined, section: Section.documents },
-  { label: "Bills", Icon: ReceiptLongOutlined, section: Section.billing },
-  { label: "More", Icon: MoreHoriz, section: undefined },
+  { label: "My stay", icon: <HotelOutlined />, section: Section.stay },
+  { label: "Reports", icon: <DescriptionOutlined />, section: Section.documents },
+  { label: "Bills", icon: <ReceiptLongOutlined />, section: Section.billing },
+  { label: "More", icon: <MoreHoriz />, section: undefined },
 ] as const;
 
 /**
@@ -215,7 +216,7 @@ function HomeBottomBar({ state }: { state: PatientHomeState }) {
   return (
     <div ref={bar} className="calvora-tab-bar">
       <div className="calvora-tab-row">
-        {bottomTabs.map(({ label, Icon, section }) => {
+        {bottomTabs.map(({ label, icon, section }) => {
           const selected = known ? section === state.section : section === undefined;
           return (
             <button
@@ -231,7 +232,7 @@ function HomeBottomBar({ state }: { state: PatientHomeState }) {
                 else void state.more();
               }}
             >
-              <Icon />
+              {icon}
               <span className="calvora-tab-label">{label}</span>
             </button>
           );
