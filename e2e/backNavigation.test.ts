@@ -90,7 +90,7 @@ test.describe("back between sections", () => {
     // Choosing tabs stacks nothing: one back is My stay, not Bills.
     await device.back();
     await expect(sectionHeading(page, "My stay")).toBeVisible();
-    await expect(tab(page, "My stay")).toHaveClass(/Mui-selected/);
+    await expect(tab(page, "My stay")).toHaveClass(/calvora-tab-selected/);
 
     await tab(page, "More").tap();
     await page.getByRole("button", { name: "Appointments", exact: true }).tap();

@@ -164,7 +164,84 @@ test("a press shows as a state layer drawn by CSS alone, and the keyboard's focu
   await tab(page, "Reports").focus();
   await page.keyboard.press("Tab");
   const focused = page.locator(":focus");
-  await expect(focused).toHaveClass(/Mui-focusVisible/);
+  await expect(focused).toHaveText("Bills");
+  expect(await focused.evaluate((element) => element.matches(":focus-visible"))).toBe(true);
   await expect(focused).toHaveCSS("outline-style", "solid");
   await expect(focused).toHaveCSS("outline-width", "2px");
+});
+
+const tabNames = ["My stay", "Reports", "Bills", "More"] as const;
+
+/** A theme colour as the page computes it, `rgb(…)`. */
+const themeColor = (page: Page, property: string) =>
+  page.evaluate((property) => {
+    const probe = document.createElement("span");
+    probe.style.color = `var(${property})`;
+    document.body.append(probe);
+    const { color } = getComputedStyle(probe);
+    probe.remove();
+    return color;
+  }, property);
+
+/**
+ * Only `selected` looks selected: primary, with the larger label. As MUI's bottom navigation
+ * did, nothing else marks it: the screen reader hears four plain buttons.
+ */
+async function expectSelectedTab(page: Page, selected: (typeof tabNames)[number]) {
+  const primary = await themeColor(page, "--calvora-primary");
+  const secondary = await themeColor(page, "--calvora-text-secondary");
+  expect(primary).not.toBe(secondary);
+  for (const name of tabNames) {
+    const control = tab(page, name);
+    const label = control.getByText(name, { exact: true });
+    if (name === selected) {
+      await expect(control).toHaveClass(/\bcalvora-tab-selected\b/);
+      await expect(control).toHaveCSS("color", primary);
+      await expect(label).toHaveCSS("font-size", "14px");
+    } else {
+      await expect(control).not.toHaveClass(/\bcalvora-tab-selected\b/);
+      await expect(control).toHaveCSS("color", secondary);
+      await expect(label).toHaveCSS("font-size", "12px");
+    }
+    for (const attribute of ["aria-pressed", "aria-current", "aria-selected", "role"]) {
+      await expect(control).not.toHaveAttribute(attribute);
+    }
+  }
+  await expect(page.locator(".calvora-tab-bar")).toMatchAriaSnapshot(`
+    - button "My stay"
+    - button "Reports"
+    - button "Bills"
+    - button "More"
+  `);
+}
+
+test("the bottom bar's tabs show the press and the keyboard's focus, and only the look marks the selected one", async ({
+  page,
+}) => {
+  await expectSelectedTab(page, "My stay");
+  for (const name of ["Reports", "Bills", "My stay"] as const) {
+    const { before, pressed, ripples, width } = await pressLayer(tab(page, name));
+    expect(before.opacity).toBe("0");
+    expect(pressed.width).toBeGreaterThanOrEqual(width - 0.5);
+    expect(pressed.width).toBeLessThanOrEqual(width + 0.5);
+    expect(ripples).toBe(0);
+    await expect(sectionHeading(page, name)).toBeVisible();
+    await expectSelectedTab(page, name);
+  }
+  // A section of the More sheet selects More.
+  expect((await pressLayer(tab(page, "More"))).pressed.opacity).toBe("0.12");
+  await page.getByRole("dialog").getByRole("button", { name: "Appointments" }).click();
+  await expect(sectionHeading(page, "Appointments")).toBeVisible();
+  await expectSelectedTab(page, "More");
+
+  const primary = await themeColor(page, "--calvora-primary");
+  await tab(page, "My stay").focus();
+  for (const name of tabNames.slice(1)) {
+    await page.keyboard.press("Tab");
+    const control = tab(page, name);
+    await expect(control).toBeFocused();
+    expect(await control.evaluate((element) => element.matches(":focus-visible"))).toBe(true);
+    await expect(control).toHaveCSS("outline", `${primary} solid 2px`);
+    await expect(control).toHaveCSS("outline-offset", "2px");
+  }
 });

@@ -29,7 +29,7 @@ async function openReports(page: Page, portal: Portal, count: number, loads = 1)
     contentType: "application/json",
     times: loads,
   });
-  await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Reports" }).tap();
+  await page.locator(".calvora-tab-bar").getByRole("button", { name: "Reports" }).tap();
   await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
 }
 
@@ -76,7 +76,7 @@ test("a section of 1,000 entries costs what a section of 10 does, and tells its 
 }) => {
   await openReports(page, portal, 10);
   const ten = await elements(page);
-  await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Bills" }).tap();
+  await page.locator(".calvora-tab-bar").getByRole("button", { name: "Bills" }).tap();
   await openReports(page, portal, 1000);
   expect(await elements(page)).toBeLessThan(ten + 60);
   const first = list(page).getByRole("listitem").first();

@@ -322,7 +322,7 @@ test.describe("room for content", () => {
     const heading = sectionHeading(page, "My stay");
     const header = page.getByRole("button", { name: /Switch or add hospital/ });
     const appBar = page.locator("header").first();
-    const bottomBar = page.locator(".MuiBottomNavigation-root");
+    const bottomBar = page.locator(".calvora-tab-bar");
     const area = await scrollerOf(heading);
     const bars = (await box(appBar)).height + (await box(bottomBar)).height;
     // Only the safe-area insets (none here) may lie between the bars and the section.

@@ -88,7 +88,7 @@ export const sectionHeading = (page: Page, name: string) =>
 
 /** A tab of the home's bottom bar. */
 export const tab = (page: Page, name: string) =>
-  page.locator(".MuiBottomNavigation-root").getByRole("button", { name, exact: true });
+  page.locator(".calvora-tab-bar").getByRole("button", { name, exact: true });
 
 /** Chooses `entry` from the home's account menu. */
 export async function menu(page: Page, entry: string): Promise<void> {

@@ -12,7 +12,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Section } from "../portal";
 import { AppBackdrop } from "./AppBackdrop";
 import { CalvoraBrand } from "./CalvoraBrand";
@@ -24,6 +24,7 @@ import { calvoraTheme } from "./theme";
 
 // Vitest runs from the repository root; under jsdom the module URL is not a file URL.
 const brandSheet = readFileSync("src/brand/brand.css", "utf8");
+const hospitalHeaderSheet = readFileSync("src/brand/HospitalHeader.css", "utf8");
 
 afterEach(cleanup);
 
@@ -73,6 +74,15 @@ describe("brand marks", () => {
 });
 
 describe("HospitalHeader", () => {
+  // Its texts are blocks by its static sheet, which jsdom loads only when it is in the document.
+  beforeEach(() => {
+    const sheet = document.createElement("style");
+    sheet.id = "hospital-header-sheet";
+    sheet.textContent = hospitalHeaderSheet;
+    document.head.append(sheet);
+  });
+  afterEach(() => document.getElementById("hospital-header-sheet")?.remove());
+
   it("is one button naming the patient, the hospital and what it does", () => {
     const onTap = vi.fn();
     renderThemed(<HospitalHeader name="Asha Rao" hospital="Calvora General" onTap={onTap} />);

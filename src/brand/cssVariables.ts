@@ -1,13 +1,18 @@
 import { alpha, lighten } from "@mui/material/styles";
 import { colorScheme } from "./colorScheme";
 import { calvoraTheme } from "./theme";
-import { glassCardColors } from "./tokens";
+import {
+  appBarBackground,
+  glassCardColors,
+  hospitalHeaderColors,
+  surfaceAnimationMs,
+} from "./tokens";
 
-const { palette, typography } = calvoraTheme;
+const { palette, shadows, typography } = calvoraTheme;
 
 /**
  * The theme's colours as CSS custom properties on the root, for the static stylesheets of
- * elements drawn without MUI components (list cards, sheet lists, the sign-in field): the values stay the
+ * elements drawn without MUI components (list cards, sheet lists, the sign-in field, the home's bars): the values stay the
  * theme's, and nothing is serialised per render.
  */
 export const cssVariables = {
@@ -39,4 +44,14 @@ export const cssVariables = {
   "--calvora-on-tertiary-container": colorScheme.onTertiaryContainer,
   "--calvora-glass-border": glassCardColors.border,
   "--calvora-page-background": palette.background.default,
+  "--calvora-surface": palette.background.paper,
+  "--calvora-app-bar": appBarBackground,
+  // A Paper's elevation 3: the home's bottom bar.
+  "--calvora-bar-shadow": shadows[3],
+  "--calvora-hospital-base": hospitalHeaderColors.base,
+  "--calvora-hospital-title": hospitalHeaderColors.title,
+  "--calvora-hospital-subtitle": hospitalHeaderColors.subtitle,
+  "--calvora-hospital-icon-fill": hospitalHeaderColors.iconBoxFill,
+  "--calvora-hospital-icon-border": hospitalHeaderColors.iconBoxBorder,
+  "--calvora-surface-animation": `${surfaceAnimationMs}ms`,
 } as const;

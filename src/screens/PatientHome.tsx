@@ -4,32 +4,21 @@ import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import MoreVert from "@mui/icons-material/MoreVert";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
-import AppBar from "@mui/material/AppBar";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Paper from "@mui/material/Paper";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import { useCallback, useEffect, useState } from "react";
-import {
-  AppBackdrop,
-  appBarBackground,
-  CalvoraBrand,
-  HospitalHeader,
-  hospitalHeaderMargin,
-} from "../brand";
+import { AppBackdrop, CalvoraBrand, HospitalHeader, hospitalHeaderMargin } from "../brand";
 import { Section } from "../portal";
 import { OfflineBanner, useBackHandler, useBottomBar, usePopup, useScreenState } from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
 import { SectionView } from "./SectionView";
+import "./PatientHome.css";
 import type { SectionPortal } from "./SectionViewState";
 
 /** The home's inputs, with a portal client that also serves its section views. */
@@ -44,48 +33,28 @@ export function PatientHome(inputs: PatientHomeProps) {
   useBackHandler(() => state.goBack(), state.canGoBack);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      {/* Positioned above the body, whose fixed backdrop gradient would paint over it. */}
-      <AppBar
-        position="relative"
-        elevation={0}
-        sx={{ zIndex: 1, bgcolor: appBarBackground, color: "text.primary", boxShadow: "none" }}
-      >
-        {/* 56 plus 20 scaled by the text size: 1.25rem is 20px at the default size. */}
-        <Toolbar
-          sx={{ minHeight: "calc(56px + 1.25rem) !important", pt: "env(safe-area-inset-top)" }}
-        >
-          <CalvoraBrand width={164} />
-          <Box sx={{ flex: 1 }} />
-          <AccountMenu state={state} inputs={inputs} />
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div className="calvora-home">
+      <header className="calvora-home-top">
+        <CalvoraBrand width={164} />
+        <div className="calvora-home-spacer" />
+        <AccountMenu state={state} inputs={inputs} />
+      </header>
+      <div className="calvora-home-body">
         <AppBackdrop fill>
-          <Box
-            component="main"
-            sx={{
-              flex: 1,
-              width: "100%",
-              maxWidth: 720,
-              mx: "auto",
-              display: "flex",
-              flexDirection: "column",
-              minHeight: 0,
-              height: "100%",
-              pl: "env(safe-area-inset-left)",
-              pr: "env(safe-area-inset-right)",
-              // The bottom bar holds the gesture area's inset when it shows.
-              pb: state.showsBottomBar ? 0 : "env(safe-area-inset-bottom)",
-            }}
+          <main
+            className={
+              state.showsBottomBar
+                ? "calvora-home-main calvora-home-main-above-tabs"
+                : "calvora-home-main"
+            }
           >
             <OfflineHomeBanner state={state} />
             <HomeBody state={state} inputs={inputs} />
-          </Box>
+          </main>
         </AppBackdrop>
-      </Box>
+      </div>
       {state.showsBottomBar && <HomeBottomBar state={state} />}
-    </Box>
+    </div>
   );
 }
 
@@ -93,13 +62,13 @@ function OfflineHomeBanner({ state }: { state: PatientHomeState }) {
   const text = state.offlineBanner;
   if (text === undefined) return null;
   return (
-    <Box sx={{ px: 2, pt: 1.5 }}>
+    <div className="calvora-home-offline">
       <OfflineBanner
         text={text}
         retrying={state.retrying}
         onTryAgain={() => void state.tryAgain()}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -156,9 +125,9 @@ function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: Patie
 function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
   if (state.loading) {
     return (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+      <div className="calvora-home-loading">
         <CircularProgress aria-label="Loading" />
-      </Box>
+      </div>
     );
   }
   if (state.error !== undefined) {
@@ -182,24 +151,24 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
   // for the content.
   const leading = (
     <>
-      <Box sx={{ m: hospitalHeaderMargin }}>
+      <div style={hospitalHeaderPlace}>
         <HospitalHeader
           name={profile.name}
           hospital={profile.hospital}
           onTap={() => void state.pickHospital()}
         />
-      </Box>
+      </div>
       {!profile.sections.includes(Section.stay) && offers && (
-        <Box sx={{ px: 1, pt: 1 }}>
+        <div className="calvora-home-back">
           <Button startIcon={<ArrowBack />} onClick={() => state.onOpenSection(Section.stay)}>
             Back to My care
           </Button>
-        </Box>
+        </div>
       )}
     </>
   );
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div className="calvora-home-body">
       {offers ? (
         <SectionView
           key={`${profile.id}\u0000${state.section.key}`}
@@ -223,43 +192,52 @@ function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientH
           leading={leading}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
+const hospitalHeaderPlace = { margin: hospitalHeaderMargin } as const;
+
+// Elements made once: a tap re-renders the bar, and an unchanged element is not drawn again.
 const bottomTabs = [
   { label: "My stay", icon: <HotelOutlined />, section: Section.stay },
   { label: "Reports", icon: <DescriptionOutlined />, section: Section.documents },
   { label: "Bills", icon: <ReceiptLongOutlined />, section: Section.billing },
+  { label: "More", icon: <MoreHoriz />, section: undefined },
 ] as const;
 
+/**
+ * The home's tabs. The selected one is marked only by its look, as MUI's bottom navigation marked
+ * it: no pressed or current state, so the screen reader hears the same buttons.
+ */
 function HomeBottomBar({ state }: { state: PatientHomeState }) {
-  const index = bottomTabs.findIndex((tab) => tab.section === state.section);
+  const known = bottomTabs.some((tab) => tab.section === state.section);
   const bar = useBottomBar();
   return (
-    // Above the body, whose backdrop is positioned and would otherwise paint over the bar.
-    <Paper
-      ref={bar}
-      square
-      elevation={3}
-      sx={{ position: "relative", zIndex: 1, pb: "env(safe-area-inset-bottom)" }}
-    >
-      <BottomNavigation
-        showLabels
-        // Grows with the text size instead of letting the labels spill out of a fixed height.
-        sx={{ height: "auto", minHeight: 56, "& .MuiBottomNavigationAction-root": { py: 1 } }}
-        value={index === -1 ? 3 : index}
-        onChange={(_event, value: number) => {
-          const tab = bottomTabs[value];
-          if (tab) state.onOpenSection(tab.section);
-          else void state.more();
-        }}
-      >
-        {bottomTabs.map((tab) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
-        ))}
-        <BottomNavigationAction label="More" icon={<MoreHoriz />} />
-      </BottomNavigation>
-    </Paper>
+    <div ref={bar} className="calvora-tab-bar">
+      <div className="calvora-tab-row">
+        {bottomTabs.map(({ label, icon, section }) => {
+          const selected = known ? section === state.section : section === undefined;
+          return (
+            <button
+              key={label}
+              type="button"
+              className={
+                selected
+                  ? "calvora-tab calvora-tab-selected calvora-pressable"
+                  : "calvora-tab calvora-pressable"
+              }
+              onClick={() => {
+                if (section) state.onOpenSection(section);
+                else void state.more();
+              }}
+            >
+              {icon}
+              <span className="calvora-tab-label">{label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
   );
 }

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of list cards, sheet lists, the first screens, their buttons and the locked
-// page restate the theme's type.
+// The static sheets of list cards, sheet lists, the first screens, their buttons, the locked
+// page, the home's bars, hospital header and section pages restate the theme's type.
 const sheets = [
   "EntryCard.css",
   "OutlinedTextField.css",
@@ -16,6 +16,8 @@ const sheets = [
   "SectionView.css",
   "homeContent/homeContent.css",
   "../ui/PullToRefresh.css",
+  "../brand/HospitalHeader.css",
+  "PatientHome.css",
 ].map((name) => ({
   name,
   text: readFileSync(new URL(`./${name}`, import.meta.url), "utf8"),
@@ -69,6 +71,8 @@ describe("the static sheets", () => {
     [".calvora-stay-card-label", typeScale.labelLarge],
     [".calvora-stay-card-value", typeScale.titleMedium],
     [".calvora-bedside-help-text", calvoraTheme.typography.body1],
+    [".calvora-hospital-name", { ...typeScale.titleLarge, fontWeight: 800 }],
+    [".calvora-hospital-place", typeScale.bodyMedium],
   ])("%s has the theme's type style", (selector, style) => {
     const declared = rule(selector);
     expect({
