@@ -49,6 +49,9 @@ const tricky = [
   '{"":{"":{"token_number":11.0}},"status":true,"token_number":null}',
   '[{"token_number":12.0},{"status":13.0}]',
   '{"tokén_number":1.0,"token_number":14.0,"日本":{"status":15.0}}',
+  // A section's page: texts under the keys, a number under one of them only far down.
+  '{"entries":[{"status":"New","title":"1.0"},{"status":"Viewed"}],"z":{"status"\n:\n16.0}}',
+  '{"entries":[{"status":"New","detail":"\\"status\\":17.0"}]}',
 ];
 
 describe("decodeJson", () => {

@@ -32,8 +32,30 @@ const maxDepth = 1000;
  */
 export function decodeJson(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
-  noteKeyLiterals(text, value, literalKeys, maxDepth);
+  // Most answers hold no number under those keys (a section's page of 1,000 entries is 200 KB):
+  // their walk over the text would note nothing, and only its depth check is needed.
+  if (text.includes("\\") || literalNumber.test(text)) {
+    noteKeyLiterals(text, value, literalKeys, maxDepth);
+  } else {
+    refuseDeeperThan(value, maxDepth);
+  }
   return value;
+}
+
+/** A number written under one of `literalKeys`: a key so named, then a number's first sign. */
+const literalNumber = new RegExp(`"(?:${[...literalKeys].join("|")})"\\s*:\\s*[-0-9]`);
+
+/** Refuses a value with containers more than `levels` deep, without a recursive walk. */
+function refuseDeeperThan(root: JsonValue, levels: number): void {
+  const open: [JsonValue, number][] = [[root, 1]];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [node, depth] = next;
+    if (node === null || typeof node !== "object") continue;
+    if (depth > levels) throw new RangeError(`JSON nested deeper than ${levels} levels`);
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (child !== null && typeof child === "object") open.push([child, depth + 1]);
+    }
+  }
 }
 
 /** An own member of a JSON object; inherited names such as "constructor" are not members. */

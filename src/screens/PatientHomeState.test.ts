@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
 import { PortalException, PortalPage, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
-import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
+import { type PatientHomeInputs, PatientHomeState, sectionWaitMs } from "./PatientHomeState";
 
 const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
   Profile.fromJson({
@@ -221,14 +221,41 @@ describe("the section's page, asked for ahead of its view", () => {
     expect(t.asked).toEqual(["a stay", "a documents"]);
   });
 
-  it("has the request under way before the home draws the tapped section", async () => {
+  it("draws the tapped section once, when its page has come", async () => {
     const t = withPages();
     t.home.attach();
     await settle();
-    const askedAtDraw: number[] = [];
-    t.home.subscribe(() => askedAtDraw.push(t.portal.page.mock.calls.length));
+    const drawn: (string | undefined)[] = [];
+    t.home.subscribe(() =>
+      drawn.push(t.home.pagesAhead.answered("a", Section.documents)?.entries.length.toString()),
+    );
     t.home.onOpenSection(Section.documents);
-    expect(askedAtDraw).toEqual([2]);
+    expect([t.home.section, drawn]).toEqual([Section.documents, []]);
+    await settle();
+    expect(drawn).toEqual(["0"]);
+  });
+
+  it("draws the tapped section with a spinner when its page is slow, and a later tap's alone", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = withPages();
+      t.home.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      t.portal.page.mockReturnValue(new Promise(() => {}));
+      let draws = 0;
+      t.home.subscribe(() => {
+        draws += 1;
+      });
+      t.home.onOpenSection(Section.documents);
+      await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);
+      t.home.onOpenSection(Section.stay);
+      await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);
+      expect(draws).toBe(0);
+      await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);
+      expect([draws, t.home.section]).toEqual([1, Section.stay]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("asks for the first section of a profile picked from the sheet", async () => {

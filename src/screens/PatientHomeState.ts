@@ -78,6 +78,12 @@ export const moreSections: readonly Section[] = [
 
 const linkFailed = "Could not link the hospital. ";
 
+/**
+ * How long a tapped section waits for its page before it is drawn with a spinner instead: within
+ * this the tap still feels immediate, and the section is drawn once instead of twice.
+ */
+export const sectionWaitMs = 100;
+
 export class PatientHomeState extends ScreenState {
   profiles: readonly Profile[] = [];
   selectedProfile: Profile | undefined;
@@ -322,8 +328,16 @@ export class PatientHomeState extends ScreenState {
   }
 
   readonly onOpenSection = (section: Section): void => {
-    if (this.show(section)) this.askAhead();
+    const fresh = this.show(section);
     this.keepPlace();
+    if (fresh && this.askAhead()) {
+      // Drawn once, with its page, when the page comes within a moment; else with a spinner.
+      const pair = this.shownPair;
+      void this.pagesAhead.settledWithin(sectionWaitMs).then(() => {
+        if (this.shown && this.shownPair === pair) this.notify();
+      });
+      return;
+    }
     this.notify();
   };
 
@@ -361,14 +375,14 @@ export class PatientHomeState extends ScreenState {
     return fresh;
   }
 
-  /** Asks for the page of the section view the next draw mounts, while that draw runs. */
-  private askAhead(): void {
+  /** Asks for the page of the section view the next draw mounts; false when none will. */
+  private askAhead(): boolean {
     const profile = this.selectedProfile;
     const request = this.inputs.portal.page?.bind(this.inputs.portal);
-    if (!request || !profile || this.loading || this.error !== undefined) return;
-    if (profile.sections.includes(this.section)) {
-      this.pagesAhead.ask(request, profile.id, this.section);
-    }
+    if (!request || !profile || this.loading || this.error !== undefined) return false;
+    if (!profile.sections.includes(this.section)) return false;
+    this.pagesAhead.ask(request, profile.id, this.section);
+    return true;
   }
 
   private takePlace(profiles: readonly Profile[]): RestoredPlace | undefined {

@@ -190,6 +190,18 @@ describe("a first page asked for ahead", () => {
     expect(t.portal.page).not.toHaveBeenCalled();
   });
 
+  it("is drawn from the first draw when it came before the view, and asks nothing", async () => {
+    const ahead = new PageAhead();
+    ahead.ask(async () => answered(["Came first"]), "p1", Section.appointments);
+    await settle();
+    const t = setUp(Section.appointments, ahead);
+    expect([t.view.loading, t.view.page?.entries[0]?.title]).toEqual([false, "Came first"]);
+    t.view.attach();
+    await settle();
+    expect(t.portal.page).not.toHaveBeenCalled();
+    expect(ahead.take("p1", Section.appointments)).toBeUndefined();
+  });
+
   it("draws its answer once, with the progress bar gone", async () => {
     const t = setUp();
     const loadingAtDraw: boolean[] = [];

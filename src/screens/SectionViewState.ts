@@ -123,6 +123,13 @@ export class SectionViewState extends ScreenState {
     private readonly services: SectionViewServices,
   ) {
     super();
+    // A page that came while the tap was being taken is drawn at once, with no spinner first.
+    const { ahead, profile, section } = inputs;
+    const answered = ahead?.answered(profile.id, section);
+    if (answered !== undefined) {
+      this.page = answered;
+      this.loading = false;
+    }
   }
 
   get section(): Section {
@@ -130,10 +137,15 @@ export class SectionViewState extends ScreenState {
   }
 
   protected override attached(): void {
-    if (!this.started) {
-      this.started = true;
-      void this.load();
+    if (this.started) return;
+    this.started = true;
+    const { ahead, profile, section } = this.inputs;
+    if (this.page !== undefined) {
+      // Drawn from the answer already: the request is this view's, and done.
+      ahead?.take(profile.id, section);
+      return;
     }
+    void this.load();
   }
 
   announce(message: string): void {

@@ -3,19 +3,53 @@ import type { PortalPage, Section } from "../portal";
 /** The one call a section's page needs, as the portal client answers it. */
 export type PageRequest = (profileId: string, section: Section) => Promise<PortalPage>;
 
+interface Asked {
+  readonly profileId: string;
+  readonly section: Section;
+  readonly page: Promise<PortalPage>;
+  /** The page, once it has come. */
+  answer?: PortalPage;
+}
+
 /**
  * A section's page asked for as the tap that opens it lands, so the request runs while the
  * section is drawn instead of after it: the view that mounts for the same profile and section
  * takes that request as its first load instead of sending its own.
  */
 export class PageAhead {
-  private ahead: { profileId: string; section: Section; page: Promise<PortalPage> } | undefined;
+  private ahead: Asked | undefined;
 
   ask(request: PageRequest, profileId: string, section: Section): void {
-    const page = request(profileId, section);
+    const asked: Asked = { profileId, section, page: request(profileId, section) };
     // Its failure is for the view that takes it to show; one never taken is not unhandled.
-    page.catch(() => {});
-    this.ahead = { profileId, section, page };
+    asked.page.then(
+      (answer) => {
+        asked.answer = answer;
+      },
+      () => {},
+    );
+    this.ahead = asked;
+  }
+
+  /** Settles once the page asked for last has come or failed, or after `ms`, if sooner. */
+  settledWithin(ms: number): Promise<void> {
+    const page = this.ahead?.page;
+    if (page === undefined) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    const settled = page.then(
+      () => {},
+      () => {},
+    );
+    return Promise.race([settled, waited]).finally(() => clearTimeout(timer));
+  }
+
+  /** The page asked ahead for this pair if it has come already; it stays to be taken. */
+  answered(profileId: string, section: Section): PortalPage | undefined {
+    const ahead = this.ahead;
+    return ahead?.profileId === profileId && ahead.section === section ? ahead.answer : undefined;
   }
 
   /** The request asked ahead for this pair, once; undefined when there is none. */
