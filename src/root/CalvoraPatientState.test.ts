@@ -43,6 +43,7 @@ function setUp(
     lifecycle?: AppLifecycle;
     restoredTrackingCode?: string;
     rememberedHint?: boolean;
+    afterFrame?: (step: () => void) => void;
   } = {},
 ) {
   const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
@@ -77,6 +78,7 @@ function setUp(
       now: () => now,
       restoredTrackingCode: () => options.restoredTrackingCode,
       ...(options.rememberedHint !== undefined && { rememberedHint: options.rememberedHint }),
+      ...(options.afterFrame && { afterFrame: options.afterFrame }),
     },
   );
   const rebuilds = vi.fn();
@@ -983,6 +985,50 @@ describe("the saved copy under the lock", () => {
       expect(t.state.build().kind).toBe(offered ? "home" : "locked");
     },
   );
+
+  describe("the read-only home under the locked page", () => {
+    async function offeredWithFrames() {
+      const frames: (() => void)[] = [];
+      const portal = offlinePortal();
+      const t = setUp({ portal, afterFrame: (step) => frames.push(step) });
+      portal.hasSavedSession.mockResolvedValue(true);
+      portal.unlockSession.mockRejectedValue(new ConnectionFailure(couldNotConnect));
+      t.state.attach();
+      await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
+      await t.state.unlock();
+      return { ...t, portal, drawFrame: () => frames.splice(0).forEach((step) => step()) };
+    }
+
+    it("is prepared after the frame that offers it, not in the same draw", async () => {
+      const t = await offeredWithFrames();
+      expect([t.state.offersSavedCopy, t.state.build().kind, t.state.readOnlyPortal]).toEqual([
+        true,
+        "locked",
+        undefined,
+      ]);
+      t.drawFrame();
+      expect(t.state.build()).toMatchObject({ kind: "home", locked: true, readOnly: true });
+      expect(t.state.readOnlyPortal).toBeDefined();
+    });
+
+    it("opens at once on a tap before that frame, and the frame changes nothing", async () => {
+      const t = await offeredWithFrames();
+      t.state.readSavedCopy();
+      const portal = t.state.readOnlyPortal;
+      expect(t.state.build()).toMatchObject({ kind: "home", locked: false, readOnly: true });
+      t.drawFrame();
+      expect(t.state.readOnlyPortal).toBe(portal);
+      expect(t.state.build()).toMatchObject({ kind: "home", locked: false });
+    });
+
+    it("is not prepared once a new unlock has taken the offer back", async () => {
+      const t = await offeredWithFrames();
+      t.portal.unlockSession.mockReturnValueOnce(new Promise(() => {}));
+      void t.state.unlock();
+      t.drawFrame();
+      expect([t.state.readOnlyPortal, t.state.build().kind]).toEqual([undefined, "locked"]);
+    });
+  });
 
   it("a new unlock takes the offer back until it fails again", async () => {
     const t = await offlineAtStart();

@@ -53,6 +53,12 @@ export interface CalvoraPatientServices {
    * decides, and a stale hint only means the locked page comes a moment later.
    */
   rememberedHint?: boolean;
+  /**
+   * Runs `step` once the current frame has been drawn. The read-only home is prepared under the
+   * locked page after the frame that offers it, so the offer is not held back by its drawing;
+   * without this seam it is prepared at once.
+   */
+  afterFrame?: (step: () => void) => void;
 }
 
 /** The screen the root shows; `key` changes whenever a screen must be created anew. */
@@ -340,7 +346,7 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
               const offered = await this.hasSavedCopies(api);
               if (alive() && offered) {
                 this.offersSavedCopy = true;
-                this.prepareReading(api);
+                this.prepareReadingAfterFrame(api, alive);
               }
             }
           }
@@ -367,6 +373,18 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
       if (error instanceof PlatformError || error instanceof PortalException) return false;
       throw error;
     }
+  }
+
+  /** The read-only home drawn under the locked page once the page offering it is drawn. */
+  private prepareReadingAfterFrame(api: P, alive: () => boolean): void {
+    const prepare = () => {
+      if (!alive() || !this.offersSavedCopy || this.reading || this.signedIn) return;
+      this.prepareReading(api);
+      this.changed();
+    };
+    const afterFrame = this.services.afterFrame;
+    if (afterFrame) afterFrame(prepare);
+    else this.prepareReading(api);
   }
 
   /** The read-only home's portal, ready under the locked page before the patient asks. */
