@@ -3,7 +3,7 @@ import { colorScheme } from "./colorScheme";
 import { calvoraTheme } from "./theme";
 import { glassCardColors } from "./tokens";
 
-const { palette, typography } = calvoraTheme;
+const { palette, shadows, typography } = calvoraTheme;
 
 /**
  * The theme's colours as CSS custom properties on the root, for the static stylesheets of
@@ -35,4 +35,7 @@ export const cssVariables = {
   "--calvora-on-secondary-container": colorScheme.onSecondaryContainer,
   "--calvora-glass-border": glassCardColors.border,
   "--calvora-page-background": palette.background.default,
+  "--calvora-surface": palette.background.paper,
+  // A bottom sheet's elevation, as MUI's Drawer lifts its paper.
+  "--calvora-sheet-shadow": shadows[16],
 } as const;

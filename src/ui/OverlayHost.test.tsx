@@ -23,7 +23,9 @@ afterEach(async () => {
     hideSnackBar();
   });
   await waitFor(() => expect(historyDepth(window.history.state)).toBe(0));
-  await waitFor(() => expect(document.querySelector(".MuiModal-root")).toBeNull());
+  await waitFor(() =>
+    expect(document.querySelector(".MuiModal-root, .calvora-bottom-sheet")).toBeNull(),
+  );
   cleanup();
 });
 

@@ -1,11 +1,12 @@
 import CloseIcon from "@mui/icons-material/Close";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { useCallback, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import { minTouchTarget } from "../brand";
+import { BottomSheet } from "./BottomSheet";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
 import { MuiScope } from "./MuiScope";
@@ -49,10 +50,10 @@ function OverlayView({
 }) {
   const { id, closing, dismiss } = entry;
   const open = !closing && !hidden;
-  // Hidden: there is no exit transition to wait for.
+  // Hidden: there is no exit transition to wait for. A sheet sees to its own exit.
   useEffect(() => {
-    if (closing && hidden) stack.exited(id);
-  }, [stack, id, closing, hidden]);
+    if (closing && hidden && entry.kind !== "sheet") stack.exited(id);
+  }, [stack, id, entry.kind, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
   // Closed before its modal reached the page (never shown by this host, or a back right after the
   // tap, while the layer's code loaded): its transition starts out exited and never reports it,
@@ -89,28 +90,14 @@ function OverlayView({
       );
     case "sheet":
       return (
-        <Drawer
-          ref={modalRef}
-          anchor="bottom"
-          open={open}
-          onClose={dismiss}
-          ModalProps={{ keepMounted: true }}
-          transitionDuration={duration}
-          sx={lockStyle}
-          slotProps={{
-            transition,
-            paper: {
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                maxHeight: "90dvh",
-                pb: "env(safe-area-inset-bottom)",
-              },
-            },
-          }}
+        <BottomSheet
+          closing={closing}
+          hidden={hidden}
+          onDismiss={dismiss}
+          onExited={() => stack.exited(id)}
         >
           {content}
-        </Drawer>
+        </BottomSheet>
       );
     case "page":
       return (
@@ -182,9 +169,11 @@ function SnackBarView({
     if (reason === "timeout" && shown.persistent) return;
     bars.hide(shown.id);
   };
-  return (
+  // A layer of its own, which a sheet leaves usable: its choices stay off the sheet's.
+  return createPortal(
     <Snackbar
       key={view?.id}
+      data-over-sheets=""
       open={shown !== undefined && !hidden}
       message={view?.message}
       onClose={onClose}
@@ -227,6 +216,7 @@ function SnackBarView({
           </>
         )
       }
-    />
+    />,
+    document.body,
   );
 }
