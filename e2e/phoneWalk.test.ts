@@ -151,7 +151,7 @@ test.describe("a patient's phone", () => {
     await signInToMyCare(page, portal);
     await page.evaluate(() => {
       const seen = new MutationObserver(() => {
-        if (!document.querySelector(".MuiDrawer-root")) return;
+        if (!document.querySelector(".calvora-bottom-sheet")) return;
         document.body.dataset.sheetArrived = "";
         seen.disconnect();
       });
