@@ -168,3 +168,53 @@ test("a press shows as a state layer drawn by CSS alone, and the keyboard's focu
   await expect(focused).toHaveCSS("outline-style", "solid");
   await expect(focused).toHaveCSS("outline-width", "2px");
 });
+
+test.describe("a bottom sheet", () => {
+  for (const [how, dismiss] of [
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    // Just above the sheet, on the dim (the snack bar may lie at the top).
+    [
+      "a tap on the backdrop",
+      async (page: Page) => {
+        const box = await page.getByRole("dialog").boundingBox();
+        if (!box) throw new Error("no sheet");
+        await page.mouse.click(box.x + 8, box.y - 24);
+      },
+    ],
+  ] as const) {
+    test(`takes the focus, keeps it from the page under it, and gives it back after ${how}`, async ({
+      page,
+    }) => {
+      const more = tab(page, "More");
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog");
+      await expect(sheet).toBeFocused();
+      await expect(sheet).toHaveAttribute("aria-modal", "true");
+
+      // The page under it: no focus, by Tab or otherwise, and nothing for assistive technology.
+      await expect(page.locator("#root")).toHaveAttribute("inert", "");
+      const reports = tab(page, "Reports");
+      expect(await reports.evaluate((e) => (e.focus(), document.activeElement === e))).toBe(false);
+      const items = sheet.getByRole("button");
+      const count = await items.count();
+      expect(count).toBeGreaterThan(1);
+      await page.keyboard.press("Shift+Tab");
+      await expect(items.last()).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(items.first()).toBeFocused();
+      for (let presses = 1; presses <= count; presses++) {
+        await page.keyboard.press("Tab");
+        await expect(items.nth(presses % count)).toBeFocused();
+      }
+
+      await dismiss(page);
+      await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+      await expectFocusOn(more);
+      await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
+      // The page takes taps again.
+      await reports.click();
+      await expect(sectionHeading(page, "Reports")).toBeVisible();
+    });
+  }
+});

@@ -23,7 +23,8 @@ const focusable = "button, [href], input, select, textarea, summary, [tabindex]"
 
 /**
  * A modal bottom sheet from plain elements and a static sheet, in its own layer of the page:
- * while shown the rest of the page is inert, the focus is inside, and Tab stays there.
+ * while shown the rest of the page is inert, the focus is inside, and Tab stays there. Opening
+ * costs its own elements: no style is written and nothing is measured in the tap's frame.
  */
 export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: BottomSheetProps) {
   const layerRef = useRef<HTMLDivElement>(null);
@@ -47,9 +48,18 @@ export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: 
     if (!opener.current && active instanceof HTMLElement && !layer.contains(active)) {
       opener.current = active === document.body ? null : active;
     }
-    const release = inertBehind(layer);
-    if (!paper.contains(document.activeElement)) paper.focus({ preventScroll: true });
-    return release;
+    // Once the frame that draws it is painted: making the page inert restyles all of it, and
+    // the focus would force that restyle into the tap's own frame. The backdrop takes the taps
+    // meanwhile.
+    let release: (() => void) | undefined;
+    const cancel = afterPaint(() => {
+      release = inertBehind(layer);
+      if (!paper.contains(document.activeElement)) paper.focus({ preventScroll: true });
+    });
+    return () => {
+      cancel();
+      release?.();
+    };
   }, [shown]);
 
   // As MUI's focus trap does: the focus goes back as the sheet starts to close, unless
@@ -127,6 +137,18 @@ export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: 
     </div>,
     document.body,
   );
+}
+
+/** Runs `step` once the next frame is painted, unless cancelled first. */
+function afterPaint(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The longest transition the element runs, delay included, in milliseconds. */

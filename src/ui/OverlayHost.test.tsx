@@ -251,13 +251,13 @@ describe("a bottom sheet", () => {
     const first = open("sheet", "First");
     await screen.findByText("First");
     const firstLayer = sheetPaper().parentElement;
-    expect(inertLayers()).toEqual([page]);
+    await waitFor(() => expect(inertLayers()).toEqual([page]));
     expect(snackBar?.closest("[inert]")).toBeNull();
 
     // A sheet over it makes it inert too; when that one goes, the page stays inert for the first.
     const second = open("sheet", "Second");
     await screen.findByText("Second");
-    expect(inertLayers()).toEqual([page, firstLayer]);
+    await waitFor(() => expect(inertLayers()).toEqual([page, firstLayer]));
     fireEvent.keyDown(screen.getByText("Second"), { key: "Escape" });
     await expect(second).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Second")).toBeNull());
@@ -266,7 +266,7 @@ describe("a bottom sheet", () => {
     view.rerender(<OverlayHost hidden />);
     expect(inertLayers()).toEqual([]);
     view.rerender(<OverlayHost />);
-    expect(inertLayers()).toEqual([page]);
+    await waitFor(() => expect(inertLayers()).toEqual([page]));
     fireEvent.keyDown(screen.getByText("First"), { key: "Escape" });
     await expect(first).resolves.toBeUndefined();
     expect(inertLayers()).toEqual([]);
