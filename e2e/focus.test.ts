@@ -195,7 +195,11 @@ test.describe("a bottom sheet", () => {
       // The page under it: no focus, by Tab or otherwise, and nothing for assistive technology.
       await expect(page.locator("#root")).toHaveAttribute("inert", "");
       const reports = tab(page, "Reports");
-      expect(await reports.evaluate((e) => (e.focus(), document.activeElement === e))).toBe(false);
+      const focusedByScript = await reports.evaluate((e) => {
+        e.focus();
+        return document.activeElement === e;
+      });
+      expect(focusedByScript).toBe(false);
       const items = sheet.getByRole("button");
       const count = await items.count();
       expect(count).toBeGreaterThan(1);
