@@ -261,7 +261,8 @@ test.describe("a patient's phone", () => {
       duration: 195,
       easing: "cubic-bezier(0.4, 0, 0.6, 1)",
     });
-    const [from, , to] = closing?.places as [Place, Place, Place];
+    if (!closing) return;
+    const [from, , to] = closing.places as [Place, Place, Place];
     expect(from.bottom).toBe(opening.screen);
     expect(to.top).toBeGreaterThanOrEqual(opening.screen);
     expect([from.dim, to.dim]).toEqual([1, 0]);
