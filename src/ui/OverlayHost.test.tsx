@@ -263,6 +263,25 @@ describe("a bottom sheet", () => {
     await waitFor(() => expect(screen.queryByText("Second")).toBeNull());
     expect(inertLayers()).toEqual([page]);
 
+    // Two opened in one go: the one on top is not made inert by the one under it.
+    let third!: Promise<string | undefined>;
+    let fourth!: Promise<string | undefined>;
+    act(() => {
+      third = showSheet<string>((close) => <Choice title="Third" close={close} />);
+      fourth = showSheet<string>((close) => <Choice title="Fourth" close={close} />);
+    });
+    await screen.findByText("Fourth");
+    const [thirdLayer, fourthLayer] = [...document.querySelectorAll(".calvora-bottom-sheet")].slice(
+      1,
+    );
+    await waitFor(() => expect(inertLayers()).toEqual([page, firstLayer, thirdLayer]));
+    expect(fourthLayer?.hasAttribute("inert")).toBe(false);
+    fireEvent.keyDown(screen.getByText("Fourth"), { key: "Escape" });
+    fireEvent.keyDown(screen.getByText("Third"), { key: "Escape" });
+    await expect(Promise.all([third, fourth])).resolves.toEqual([undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText("Third")).toBeNull());
+    expect(inertLayers()).toEqual([page]);
+
     view.rerender(<OverlayHost hidden />);
     expect(inertLayers()).toEqual([]);
     view.rerender(<OverlayHost />);

@@ -7,14 +7,15 @@ const holds = new Map<Element, number>();
 const unrendered = new Set(["SCRIPT", "STYLE", "LINK", "META", "TEMPLATE", "NOSCRIPT"]);
 
 /**
- * Makes every layer of the page but `layer` inert (no taps, no focus, nothing for assistive
- * technology): the screen, the overlays under it and the sheets below. The layers over sheets
- * stay. Layers added later, the ones drawn above this one, stay too. Returns the release.
+ * Makes the layers of the page under `layer` inert (no taps, no focus, nothing for assistive
+ * technology): the screen, the overlays under it and the sheets below, the ones added to the
+ * page before it. Those added after it are drawn above it and stay, as do the layers over sheets.
+ * Returns the release.
  */
 export function inertBehind(layer: Element): () => void {
   const held: Element[] = [];
-  for (const child of layer.ownerDocument.body.children) {
-    if (child === layer || unrendered.has(child.tagName)) continue;
+  for (let child = layer.previousElementSibling; child; child = child.previousElementSibling) {
+    if (unrendered.has(child.tagName)) continue;
     if (child.hasAttribute(overSheetsAttribute)) continue;
     const count = holds.get(child);
     // Inert already by someone else's doing: theirs to give back.
