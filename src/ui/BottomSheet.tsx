@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import { inertBehind } from "./inertBehind";
+import { ariaHiddenBehind, inertBehind } from "./inertBehind";
 import "./BottomSheet.css";
 
 export interface BottomSheetProps {
@@ -48,8 +48,9 @@ export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: 
     if (!opener.current && active instanceof HTMLElement && !layer.contains(active)) {
       opener.current = active === document.body ? null : active;
     }
-    // Once the frame that draws it is painted: making the page inert restyles all of it, and
-    // the focus would force that restyle into the tap's own frame. The backdrop takes the taps
+    const reveal = ariaHiddenBehind(layer);
+    // Inert once the frame that draws it is painted: that restyles all of the page, and the
+    // focus would force the restyle into the tap's own frame. The backdrop takes the taps
     // meanwhile.
     let release: (() => void) | undefined;
     const cancel = afterPaint(() => {
@@ -59,6 +60,7 @@ export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: 
     return () => {
       cancel();
       release?.();
+      reveal();
     };
   }, [shown]);
 

@@ -162,6 +162,8 @@ function transitionEnd(target: Element, propertyName: string) {
 
 const sheetPaper = () => document.querySelector(".calvora-bottom-sheet-paper") as Element;
 const inertLayers = () => [...document.body.children].filter((e) => e.hasAttribute("inert"));
+const unreadLayers = () =>
+  [...document.body.children].filter((e) => e.getAttribute("aria-hidden") === "true");
 
 describe("a bottom sheet", () => {
   it("stays while it slides out and goes when its own slide ends, reporting that once", async () => {
@@ -238,10 +240,10 @@ describe("a bottom sheet", () => {
     expect(screen.queryByText("Sheet")).toBeNull();
     expect(document.querySelector(".calvora-bottom-sheet")).toBeNull();
     expect(exited).toHaveBeenCalledTimes(1);
-    expect(inertLayers()).toEqual([]);
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
   });
 
-  it("makes the page under it inert while shown, but not the snack bar, nor under the lock", async () => {
+  it("makes the page under it unread and inert while shown, but not the snack bar, nor under the lock", async () => {
     const view = render(<OverlayHost />);
     const page = view.container;
     act(() => void showSnackBar({ message: "Saved", persistent: true }));
@@ -251,6 +253,8 @@ describe("a bottom sheet", () => {
     const first = open("sheet", "First");
     await screen.findByText("First");
     const firstLayer = sheetPaper().parentElement;
+    // Hidden from assistive technology at once; inert once drawn.
+    expect(unreadLayers()).toEqual([page]);
     await waitFor(() => expect(inertLayers()).toEqual([page]));
     expect(snackBar?.closest("[inert]")).toBeNull();
 
@@ -283,12 +287,12 @@ describe("a bottom sheet", () => {
     expect(inertLayers()).toEqual([page]);
 
     view.rerender(<OverlayHost hidden />);
-    expect(inertLayers()).toEqual([]);
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
     view.rerender(<OverlayHost />);
     await waitFor(() => expect(inertLayers()).toEqual([page]));
     fireEvent.keyDown(screen.getByText("First"), { key: "Escape" });
     await expect(first).resolves.toBeUndefined();
-    expect(inertLayers()).toEqual([]);
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
   });
 });
 
