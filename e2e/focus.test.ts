@@ -194,7 +194,11 @@ test.describe("a bottom sheet", () => {
 
       // The page under it: no focus, by Tab or otherwise, and nothing for assistive technology.
       await expect(page.locator("#root")).toHaveAttribute("inert", "");
-      const reports = tab(page, "Reports");
+      await expect(page.locator("#root")).toHaveAttribute("aria-hidden", "true");
+      await expect(tab(page, "Reports")).toHaveCount(0);
+      const reports = page
+        .locator(".MuiBottomNavigation-root")
+        .getByRole("button", { name: "Reports", exact: true, includeHidden: true });
       const focusedByScript = await reports.evaluate((e) => {
         e.focus();
         return document.activeElement === e;
@@ -217,7 +221,7 @@ test.describe("a bottom sheet", () => {
       await expectFocusOn(more);
       await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
       // The page takes taps again.
-      await reports.click();
+      await tab(page, "Reports").click();
       await expect(sectionHeading(page, "Reports")).toBeVisible();
     });
   }
