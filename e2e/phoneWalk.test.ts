@@ -272,6 +272,30 @@ test.describe("a patient's phone", () => {
     await expect(sectionHeading(page, "Reports")).toBeVisible();
   });
 
+  test("with reduced motion a sheet neither slides nor fades, and still goes when closed", async ({
+    page,
+    portal,
+  }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    await tab(page, "More").tap();
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByRole("button", { name: "Appointments" })).toBeVisible();
+    const moving = () =>
+      page.evaluate(
+        () =>
+          document.querySelector(".calvora-bottom-sheet")?.getAnimations({ subtree: true }).length,
+      );
+    expect(await moving()).toBe(0);
+    await expect(sheet).toBeFocused();
+    await device.back();
+    await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+    await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
+    await tab(page, "Reports").tap();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+  });
+
   test("a tracking link while tracking shows opens that booking and stays", async ({
     page,
     portal,
