@@ -242,6 +242,11 @@ test.describe("a patient's phone", () => {
     expect([start.dim, end.dim]).toEqual([0, 1]);
     await expect(page.getByRole("button", { name: "Hospital information" })).toBeVisible();
 
+    // The sign-in's notice moves to the top, off the sheet's choices, and back when it goes.
+    const notice = page.locator(".MuiSnackbar-root");
+    await expect(notice).toContainText(/set up a phone screen lock/);
+    const noticeAt = async () => (await notice.boundingBox())?.y ?? Number.NaN;
+    expect(await noticeAt()).toBe(8);
     const paper = page.locator(".calvora-bottom-sheet-paper");
     await expect(paper).toHaveCSS("border-top-left-radius", "28px");
     await expect(paper).toHaveCSS("border-top-right-radius", "28px");
@@ -268,6 +273,7 @@ test.describe("a patient's phone", () => {
     expect([from.dim, to.dim]).toEqual([1, 0]);
     // Its end lets it go: nothing of it stays, and the page takes taps again.
     await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+    await expect.poll(noticeAt).toBeGreaterThan(opening.screen / 2);
     await tab(page, "Reports").tap();
     await expect(sectionHeading(page, "Reports")).toBeVisible();
   });

@@ -17,6 +17,7 @@ import { type SnackBars, snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
 const transientMs = 5000;
+const bottomLeft = { vertical: "bottom", horizontal: "left" } as const;
 // Under the lock nothing of the screen may show, not even for the length of a fade.
 const underLock = { visibility: "hidden" } as const;
 
@@ -178,13 +179,14 @@ function SnackBarView({
       message={view?.message}
       onClose={onClose}
       autoHideDuration={shown?.persistent ? null : transientMs}
-      anchorOrigin={{ vertical: overSheet ? "top" : "bottom", horizontal: "left" }}
+      anchorOrigin={bottomLeft}
+      // Over a sheet it moves to the top by a static class: a style written for it as the sheet
+      // opens would restyle the page in that tap.
+      className={overSheet ? "calvora-snack-bar-over-sheet" : undefined}
       transitionDuration={hidden ? 0 : undefined}
       // Above the bottom bar, which holds the gesture area's inset itself; else above that.
       sx={[
-        overSheet
-          ? { top: { xs: "calc(8px + env(safe-area-inset-top))" } }
-          : { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } },
+        { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } },
         hidden && underLock,
       ]}
       // The host's live region speaks for it; an alert would interrupt.
