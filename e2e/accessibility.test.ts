@@ -615,7 +615,7 @@ test.describe("by keyboard and screen reader", () => {
     for (let presses = 0; presses < 8; presses++) {
       await page.keyboard.press("Tab");
       const inSheet = await page.evaluate(
-        () => document.activeElement?.closest(".MuiDrawer-paper") != null,
+        () => document.activeElement?.closest(".calvora-bottom-sheet-paper") != null,
       );
       expect(inSheet).toBe(true);
     }

@@ -245,3 +245,61 @@ test("the bottom bar's tabs show the press and the keyboard's focus, and only th
     await expect(control).toHaveCSS("outline-offset", "2px");
   }
 });
+
+test.describe("a bottom sheet", () => {
+  for (const [how, dismiss] of [
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    // Just above the sheet, on the dim (the snack bar may lie at the top).
+    [
+      "a tap on the backdrop",
+      async (page: Page) => {
+        const box = await page.getByRole("dialog").boundingBox();
+        if (!box) throw new Error("no sheet");
+        await page.mouse.click(box.x + 8, box.y - 24);
+      },
+    ],
+  ] as const) {
+    test(`takes the focus, keeps it from the page under it, and gives it back after ${how}`, async ({
+      page,
+    }) => {
+      const more = tab(page, "More");
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const sheet = page.getByRole("dialog");
+      await expect(sheet).toBeFocused();
+      await expect(sheet).toHaveAttribute("aria-modal", "true");
+
+      // The page under it: no focus, by Tab or otherwise, and nothing for assistive technology.
+      await expect(page.locator("#root")).toHaveAttribute("inert", "");
+      await expect(page.locator("#root")).toHaveAttribute("aria-hidden", "true");
+      await expect(tab(page, "Reports")).toHaveCount(0);
+      const reports = page
+        .locator(".MuiBottomNavigation-root")
+        .getByRole("button", { name: "Reports", exact: true, includeHidden: true });
+      const focusedByScript = await reports.evaluate((e) => {
+        e.focus();
+        return document.activeElement === e;
+      });
+      expect(focusedByScript).toBe(false);
+      const items = sheet.getByRole("button");
+      const count = await items.count();
+      expect(count).toBeGreaterThan(1);
+      await page.keyboard.press("Shift+Tab");
+      await expect(items.last()).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(items.first()).toBeFocused();
+      for (let presses = 1; presses <= count; presses++) {
+        await page.keyboard.press("Tab");
+        await expect(items.nth(presses % count)).toBeFocused();
+      }
+
+      await dismiss(page);
+      await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+      await expectFocusOn(more);
+      await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
+      // The page takes taps again.
+      await tab(page, "Reports").click();
+      await expect(sectionHeading(page, "Reports")).toBeVisible();
+    });
+  }
+});

@@ -7,6 +7,7 @@ import {
   sectionHeading,
   signInFromPhoneStep,
   signInToMyCare,
+  tab,
 } from "./support/patient";
 import { phone } from "./support/phone";
 
@@ -160,6 +161,44 @@ test.describe("the lock", () => {
     expect(sent.map((r) => JSON.parse(r.body))).toEqual([
       { item_id: null, input: { category: "Comfort", note: "Pain in the left knee" } },
     ]);
+  });
+});
+
+test.describe("a sheet under the lock", () => {
+  test("goes at once, leaves the locked page usable, and shows again, modal, once unlocked", async ({
+    page,
+    portal,
+  }) => {
+    await addScreenLock(page);
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    await tab(page, "More").tap();
+    const sheet = page.getByRole("dialog");
+    const choice = sheet.getByRole("button", { name: "Appointments" });
+    await expect(choice).toBeVisible();
+    await expect(sheet).toBeFocused();
+    await expect(page.locator("#root")).toHaveAttribute("inert", "");
+
+    await watchAtLock(page, ".calvora-bottom-sheet-backdrop");
+    await device.background(301);
+    await expect(lockedText(page)).toBeVisible();
+    // Not even the dim fades out over the locked page.
+    await expect.poll(() => seenAtLock(page)).toEqual(["lock drawn: hidden", "next frame: hidden"]);
+    await expect(choice).toBeHidden();
+    // Not modal over the locked page: its buttons take the focus and the taps.
+    await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
+    const unlock = page.getByRole("button", { name: "Unlock with screen lock" });
+    await unlock.focus();
+    await expect(unlock).toBeFocused();
+    await unlock.tap();
+
+    await expect(choice).toBeVisible();
+    await expect(sheet).toBeFocused();
+    await expect(page.locator("#root")).toHaveAttribute("inert", "");
+    await choice.tap();
+    await expect(sectionHeading(page, "Appointments")).toBeVisible();
+    await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+    await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
   });
 });
 

@@ -32,6 +32,12 @@ async function trackingLink(portal: Portal, patientName: string): Promise<string
   return new URL(`/patient/track/${found.token}`, portal.url).href;
 }
 
+interface Place {
+  top: number;
+  bottom: number;
+  dim: number;
+}
+
 const bottomTabs = (page: Page) => ["My stay", "Reports", "Bills", "More"].map((n) => tab(page, n));
 const tracking = (page: Page) => page.getByRole("heading", { name: "Track appointments" });
 const lockedText = (page: Page) => page.getByText("Unlock Calvora to open My care.");
@@ -151,7 +157,7 @@ test.describe("a patient's phone", () => {
     await signInToMyCare(page, portal);
     await page.evaluate(() => {
       const seen = new MutationObserver(() => {
-        if (!document.querySelector(".MuiDrawer-root")) return;
+        if (!document.querySelector(".calvora-bottom-sheet")) return;
         document.body.dataset.sheetArrived = "";
         seen.disconnect();
       });
@@ -162,9 +168,136 @@ test.describe("a patient's phone", () => {
     await expect.poll(() => page.evaluate(() => history.state?.calvoraHistory?.depth)).toBe(1);
     await device.back();
     await expect(page.locator("body")).toHaveAttribute("data-sheet-arrived");
-    await expect(page.locator(".MuiModal-root")).toHaveCount(0);
+    await expect(page.locator(".MuiModal-root, .calvora-bottom-sheet")).toHaveCount(0);
     await expect(page.locator("#root")).not.toHaveAttribute("aria-hidden", /.*/);
+    await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
     await expect(sectionHeading(page, "My stay")).toBeVisible();
+    await tab(page, "Reports").tap();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+  });
+
+  test("a sheet slides up from the bottom edge and back down, drawn as the theme draws sheets", async ({
+    page,
+    portal,
+  }) => {
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    // Once, so that the overlays' code is in and the next open draws in the same task.
+    await tab(page, "More").tap();
+    await device.back();
+    await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+
+    /** Where the sheet's top lies through its slide, read in the task that starts it. */
+    const slide = (start: "open" | "close") =>
+      page.evaluate(async (start) => {
+        const paperOf = () => document.querySelector<HTMLElement>(".calvora-bottom-sheet-paper");
+        if (start === "open") {
+          const buttons = [...document.querySelectorAll("button")];
+          buttons.find((button) => button.textContent?.trim() === "More")?.click();
+        } else {
+          paperOf()?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        }
+        await Promise.resolve();
+        const paper = paperOf();
+        const backdrop = document.querySelector(".calvora-bottom-sheet-backdrop");
+        if (!paper || !backdrop) return undefined;
+        const moving = paper.getAnimations().find((a) => a instanceof CSSTransition);
+        const fading = backdrop.getAnimations().find((a) => a instanceof CSSTransition);
+        if (!(moving instanceof CSSTransition) || !fading) return undefined;
+        moving.pause();
+        fading.pause();
+        const { duration, easing } = moving.effect?.getTiming() ?? {};
+        const at = (time: number) => {
+          moving.currentTime = time;
+          fading.currentTime = time;
+          const box = paper.getBoundingClientRect();
+          return {
+            top: Math.round(box.top),
+            bottom: Math.round(box.bottom),
+            dim: Number(getComputedStyle(backdrop).opacity),
+          };
+        };
+        const length = Number(duration);
+        const seen = { property: moving.transitionProperty, duration, easing };
+        const places = [at(0), at(length / 2), at(length)];
+        moving.finish();
+        fading.finish();
+        return { ...seen, places, screen: innerHeight };
+      }, start);
+
+    const opening = await slide("open");
+    expect(opening).toBeDefined();
+    if (!opening) return;
+    const [start, middle, end] = opening.places as [Place, Place, Place];
+    expect(opening).toMatchObject({
+      property: "transform",
+      duration: 225,
+      easing: "cubic-bezier(0, 0, 0.2, 1)",
+    });
+    // From just below the screen's bottom edge, up until it rests on it; the dim fades in.
+    expect(start.top).toBeGreaterThanOrEqual(opening.screen);
+    expect(end.bottom).toBe(opening.screen);
+    expect(middle.top).toBeLessThan(start.top);
+    expect(middle.top).toBeGreaterThan(end.top);
+    expect([start.dim, end.dim]).toEqual([0, 1]);
+    await expect(page.getByRole("button", { name: "Hospital information" })).toBeVisible();
+
+    // The sign-in's notice moves to the top, off the sheet's choices, and back when it goes.
+    const notice = page.locator(".MuiSnackbar-root");
+    await expect(notice).toContainText(/set up a phone screen lock/);
+    const noticeAt = async () => (await notice.boundingBox())?.y ?? Number.NaN;
+    expect(await noticeAt()).toBe(8);
+    const paper = page.locator(".calvora-bottom-sheet-paper");
+    await expect(paper).toHaveCSS("border-top-left-radius", "28px");
+    await expect(paper).toHaveCSS("border-top-right-radius", "28px");
+    await expect(paper).toHaveCSS("background-color", "rgb(250, 248, 255)");
+    await expect(paper).toHaveCSS("box-shadow", /rgba\(0, 0, 0, 0.2\) 0px 8px 10px -5px/);
+    await expect(paper).toHaveCSS("overflow-y", "auto");
+    const maxHeight = await paper.evaluate((e) => getComputedStyle(e).maxHeight);
+    expect(Number.parseFloat(maxHeight)).toBeCloseTo(opening.screen * 0.9, 0);
+    await expect(page.locator(".calvora-bottom-sheet-backdrop")).toHaveCSS(
+      "background-color",
+      "rgba(0, 0, 0, 0.5)",
+    );
+
+    const closing = await slide("close");
+    expect(closing).toMatchObject({
+      property: "transform",
+      duration: 195,
+      easing: "cubic-bezier(0.4, 0, 0.6, 1)",
+    });
+    if (!closing) return;
+    const [from, , to] = closing.places as [Place, Place, Place];
+    expect(from.bottom).toBe(opening.screen);
+    expect(to.top).toBeGreaterThanOrEqual(opening.screen);
+    expect([from.dim, to.dim]).toEqual([1, 0]);
+    // Its end lets it go: nothing of it stays, and the page takes taps again.
+    await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+    await expect.poll(noticeAt).toBeGreaterThan(opening.screen / 2);
+    await tab(page, "Reports").tap();
+    await expect(sectionHeading(page, "Reports")).toBeVisible();
+  });
+
+  test("with reduced motion a sheet neither slides nor fades, and still goes when closed", async ({
+    page,
+    portal,
+  }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const device = await phone(page);
+    await signInToMyCare(page, portal);
+    await tab(page, "More").tap();
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByRole("button", { name: "Appointments" })).toBeVisible();
+    const moving = () =>
+      page.evaluate(
+        () =>
+          document.querySelector(".calvora-bottom-sheet")?.getAnimations({ subtree: true }).length,
+      );
+    expect(await moving()).toBe(0);
+    await expect(sheet).toBeFocused();
+    await device.back();
+    await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
+    await expect(page.locator("#root")).not.toHaveAttribute("inert", /.*/);
     await tab(page, "Reports").tap();
     await expect(sectionHeading(page, "Reports")).toBeVisible();
   });

@@ -54,4 +54,6 @@ export const cssVariables = {
   "--calvora-hospital-icon-fill": hospitalHeaderColors.iconBoxFill,
   "--calvora-hospital-icon-border": hospitalHeaderColors.iconBoxBorder,
   "--calvora-surface-animation": `${surfaceAnimationMs}ms`,
+  // A bottom sheet's elevation, as MUI's Drawer lifts its paper.
+  "--calvora-sheet-shadow": shadows[16],
 } as const;

@@ -2,12 +2,13 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { calvoraTheme, cssVariables, typeScale } from "../brand";
 
-// The static sheets of list cards, sheet lists, the first screens, their buttons, the locked
-// page, the home's bars, hospital header and section pages restate the theme's type.
+// The static sheets of list cards, sheet lists, bottom sheets, the first screens, their buttons,
+// the locked page, the home's bars, hospital header and section pages restate the theme's type.
 const sheets = [
   "EntryCard.css",
   "OutlinedTextField.css",
   "SheetList.css",
+  "../ui/BottomSheet.css",
   "../root/LockedPage.css",
   "../root/pages.css",
   "SignInPage.css",

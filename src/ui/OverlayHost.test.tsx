@@ -16,14 +16,19 @@ import {
   showSnackBar,
   useRoute,
 } from ".";
+import { overlayStack } from "./overlays";
 
 afterEach(async () => {
+  for (const style of document.head.querySelectorAll("style[data-slide-out]")) style.remove();
+  vi.restoreAllMocks();
   act(() => {
     dismissAllOverlays();
     hideSnackBar();
   });
   await waitFor(() => expect(historyDepth(window.history.state)).toBe(0));
-  await waitFor(() => expect(document.querySelector(".MuiModal-root")).toBeNull());
+  await waitFor(() =>
+    expect(document.querySelector(".MuiModal-root, .calvora-bottom-sheet")).toBeNull(),
+  );
   cleanup();
 });
 
@@ -139,6 +144,155 @@ describe("OverlayHost", () => {
     expect(await screen.findByRole("dialog")).toBeTruthy();
     view.rerender(<OverlayHost scope="signIn" />);
     await expect(dialog).resolves.toBeUndefined();
+  });
+});
+
+/** The close transition the sheet's static styles give its paper, which jsdom does not load. */
+function slideOut() {
+  const style = document.createElement("style");
+  style.dataset.slideOut = "";
+  style.textContent = ".calvora-bottom-sheet-paper { transition-duration: 0.195s }";
+  document.head.append(style);
+}
+
+function transitionEnd(target: Element, propertyName: string) {
+  const event = Object.assign(new Event("transitionend", { bubbles: true }), { propertyName });
+  act(() => void target.dispatchEvent(event));
+}
+
+const sheetPaper = () => document.querySelector(".calvora-bottom-sheet-paper") as Element;
+const inertLayers = () => [...document.body.children].filter((e) => e.hasAttribute("inert"));
+const unreadLayers = () =>
+  [...document.body.children].filter((e) => e.getAttribute("aria-hidden") === "true");
+
+describe("a bottom sheet", () => {
+  it("stays while it slides out and goes when its own slide ends, reporting that once", async () => {
+    slideOut();
+    const exited = vi.spyOn(overlayStack(), "exited");
+    render(<OverlayHost />);
+    const result = open("sheet", "Sheet");
+    fireEvent.click(await screen.findByRole("button", { name: "Choose" }));
+    await expect(result).resolves.toBe("Sheet chosen");
+    const paper = sheetPaper();
+    // An item's own transition, or another property's, is not the sheet's slide.
+    transitionEnd(paper.querySelector("button") as Element, "transform");
+    transitionEnd(paper, "opacity");
+    expect([screen.queryByText("Sheet") !== null, exited.mock.calls.length]).toEqual([true, 0]);
+    transitionEnd(paper, "transform");
+    expect(screen.queryByText("Sheet")).toBeNull();
+    expect(exited).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes once its slide is overdue, when the transition never reports its end", async () => {
+    slideOut();
+    render(<OverlayHost />);
+    const result = open("sheet", "Sheet");
+    await screen.findByText("Sheet");
+    vi.useFakeTimers();
+    try {
+      act(() => dismissAllOverlays());
+      await expect(result).resolves.toBeUndefined();
+      act(() => vi.advanceTimersByTime(190));
+      expect(screen.queryByText("Sheet")).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByText("Sheet")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      "closed under the lock",
+      async (view: ReturnType<typeof render>) => {
+        slideOut();
+        const result = open("sheet", "Sheet");
+        await screen.findByText("Sheet");
+        view.rerender(<OverlayHost hidden />);
+        act(() => dismissAllOverlays());
+        await result;
+      },
+    ],
+    [
+      "closed with no transition to run",
+      async () => {
+        const result = open("sheet", "Sheet");
+        fireEvent.click(await screen.findByRole("button", { name: "Choose" }));
+        await result;
+      },
+    ],
+    [
+      "closed before it was first drawn",
+      async () => {
+        slideOut();
+        let result!: Promise<string | undefined>;
+        act(() => {
+          result = showSheet<string>((close) => <Choice title="Sheet" close={close} />);
+          dismissAllOverlays();
+        });
+        await result;
+      },
+    ],
+  ])("goes at once when %s, leaving nothing of the page inert", async (_, closeIt) => {
+    const exited = vi.spyOn(overlayStack(), "exited");
+    const view = render(<OverlayHost />);
+    await closeIt(view);
+    expect(screen.queryByText("Sheet")).toBeNull();
+    expect(document.querySelector(".calvora-bottom-sheet")).toBeNull();
+    expect(exited).toHaveBeenCalledTimes(1);
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
+  });
+
+  it("makes the page under it unread and inert while shown, but not the snack bar, nor under the lock", async () => {
+    const view = render(<OverlayHost />);
+    const page = view.container;
+    act(() => void showSnackBar({ message: "Saved", persistent: true }));
+    const dismiss = await screen.findByRole("button", { name: "Dismiss" });
+    const snackBar = dismiss.closest("[data-over-sheets]");
+    expect(snackBar?.parentElement).toBe(document.body);
+    const first = open("sheet", "First");
+    await screen.findByText("First");
+    const firstLayer = sheetPaper().parentElement;
+    // Hidden from assistive technology at once; inert once drawn.
+    expect(unreadLayers()).toEqual([page]);
+    await waitFor(() => expect(inertLayers()).toEqual([page]));
+    expect(snackBar?.closest("[inert]")).toBeNull();
+
+    // A sheet over it makes it inert too; when that one goes, the page stays inert for the first.
+    const second = open("sheet", "Second");
+    await screen.findByText("Second");
+    await waitFor(() => expect(inertLayers()).toEqual([page, firstLayer]));
+    fireEvent.keyDown(screen.getByText("Second"), { key: "Escape" });
+    await expect(second).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Second")).toBeNull());
+    expect(inertLayers()).toEqual([page]);
+
+    // Two opened in one go: the one on top is not made inert by the one under it.
+    let third!: Promise<string | undefined>;
+    let fourth!: Promise<string | undefined>;
+    act(() => {
+      third = showSheet<string>((close) => <Choice title="Third" close={close} />);
+      fourth = showSheet<string>((close) => <Choice title="Fourth" close={close} />);
+    });
+    await screen.findByText("Fourth");
+    const [thirdLayer, fourthLayer] = [...document.querySelectorAll(".calvora-bottom-sheet")].slice(
+      1,
+    );
+    await waitFor(() => expect(inertLayers()).toEqual([page, firstLayer, thirdLayer]));
+    expect(fourthLayer?.hasAttribute("inert")).toBe(false);
+    fireEvent.keyDown(screen.getByText("Fourth"), { key: "Escape" });
+    fireEvent.keyDown(screen.getByText("Third"), { key: "Escape" });
+    await expect(Promise.all([third, fourth])).resolves.toEqual([undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText("Third")).toBeNull());
+    expect(inertLayers()).toEqual([page]);
+
+    view.rerender(<OverlayHost hidden />);
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
+    view.rerender(<OverlayHost />);
+    await waitFor(() => expect(inertLayers()).toEqual([page]));
+    fireEvent.keyDown(screen.getByText("First"), { key: "Escape" });
+    await expect(first).resolves.toBeUndefined();
+    expect([inertLayers(), unreadLayers()]).toEqual([[], []]);
   });
 });
 

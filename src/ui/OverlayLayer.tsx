@@ -1,11 +1,12 @@
 import CloseIcon from "@mui/icons-material/Close";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import { useCallback, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import { minTouchTarget } from "../brand";
+import { BottomSheet } from "./BottomSheet";
 import { bottomBarSpace } from "./bottomBar";
 import { LockLayerContext } from "./LockLayerContext";
 import { MuiScope } from "./MuiScope";
@@ -16,6 +17,7 @@ import { type SnackBars, snackBars } from "./snackBars";
 import { useNotifier } from "./useNotifier";
 
 const transientMs = 5000;
+const bottomLeft = { vertical: "bottom", horizontal: "left" } as const;
 // Under the lock nothing of the screen may show, not even for the length of a fade.
 const underLock = { visibility: "hidden" } as const;
 
@@ -49,10 +51,10 @@ function OverlayView({
 }) {
   const { id, closing, dismiss } = entry;
   const open = !closing && !hidden;
-  // Hidden: there is no exit transition to wait for.
+  // Hidden: there is no exit transition to wait for. A sheet sees to its own exit.
   useEffect(() => {
-    if (closing && hidden) stack.exited(id);
-  }, [stack, id, closing, hidden]);
+    if (closing && hidden && entry.kind !== "sheet") stack.exited(id);
+  }, [stack, id, entry.kind, closing, hidden]);
   const transition = { onExited: () => stack.exited(id) };
   // Closed before its modal reached the page (never shown by this host, or a back right after the
   // tap, while the layer's code loaded): its transition starts out exited and never reports it,
@@ -89,28 +91,14 @@ function OverlayView({
       );
     case "sheet":
       return (
-        <Drawer
-          ref={modalRef}
-          anchor="bottom"
-          open={open}
-          onClose={dismiss}
-          ModalProps={{ keepMounted: true }}
-          transitionDuration={duration}
-          sx={lockStyle}
-          slotProps={{
-            transition,
-            paper: {
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                maxHeight: "90dvh",
-                pb: "env(safe-area-inset-bottom)",
-              },
-            },
-          }}
+        <BottomSheet
+          closing={closing}
+          hidden={hidden}
+          onDismiss={dismiss}
+          onExited={() => stack.exited(id)}
         >
           {content}
-        </Drawer>
+        </BottomSheet>
       );
     case "page":
       return (
@@ -182,20 +170,23 @@ function SnackBarView({
     if (reason === "timeout" && shown.persistent) return;
     bars.hide(shown.id);
   };
-  return (
+  // A layer of its own, which a sheet leaves usable: its choices stay off the sheet's.
+  return createPortal(
     <Snackbar
       key={view?.id}
+      data-over-sheets=""
       open={shown !== undefined && !hidden}
       message={view?.message}
       onClose={onClose}
       autoHideDuration={shown?.persistent ? null : transientMs}
-      anchorOrigin={{ vertical: overSheet ? "top" : "bottom", horizontal: "left" }}
+      anchorOrigin={bottomLeft}
+      // Over a sheet it moves to the top by a static class: a style written for it as the sheet
+      // opens would restyle the page in that tap.
+      className={overSheet ? "calvora-snack-bar-over-sheet" : undefined}
       transitionDuration={hidden ? 0 : undefined}
       // Above the bottom bar, which holds the gesture area's inset itself; else above that.
       sx={[
-        overSheet
-          ? { top: { xs: "calc(8px + env(safe-area-inset-top))" } }
-          : { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } },
+        { bottom: { xs: snackBarBottom(8, barHeight), sm: snackBarBottom(24, barHeight) } },
         hidden && underLock,
       ]}
       // The host's live region speaks for it; an alert would interrupt.
@@ -227,6 +218,7 @@ function SnackBarView({
           </>
         )
       }
-    />
+    />,
+    document.body,
   );
 }
