@@ -274,7 +274,7 @@ test.describe("a bottom sheet", () => {
       await expect(page.locator("#root")).toHaveAttribute("aria-hidden", "true");
       await expect(tab(page, "Reports")).toHaveCount(0);
       const reports = page
-        .locator(".MuiBottomNavigation-root")
+        .locator(".calvora-tab-bar")
         .getByRole("button", { name: "Reports", exact: true, includeHidden: true });
       const focusedByScript = await reports.evaluate((e) => {
         e.focus();
