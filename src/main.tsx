@@ -49,7 +49,12 @@ export async function main(): Promise<void> {
         {...inputs}
         services={{
           lifecycle: webAppLifecycle(),
-          afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+          whenIdle: (step) =>
+            requestAnimationFrame(() =>
+              typeof requestIdleCallback === "function"
+                ? requestIdleCallback(step, { timeout: 500 })
+                : setTimeout(step, 0),
+            ),
           // The screen the first paint chose is drawn first, not the progress page before it.
           ...(shown && { rememberedHint: shown === "progress" }),
         }}

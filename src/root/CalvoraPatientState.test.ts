@@ -43,7 +43,7 @@ function setUp(
     lifecycle?: AppLifecycle;
     restoredTrackingCode?: string;
     rememberedHint?: boolean;
-    afterFrame?: (step: () => void) => void;
+    whenIdle?: (step: () => void) => void;
   } = {},
 ) {
   const portal = options.portal === null ? undefined : (options.portal ?? fakePortal());
@@ -78,7 +78,7 @@ function setUp(
       now: () => now,
       restoredTrackingCode: () => options.restoredTrackingCode,
       ...(options.rememberedHint !== undefined && { rememberedHint: options.rememberedHint }),
-      ...(options.afterFrame && { afterFrame: options.afterFrame }),
+      ...(options.whenIdle && { whenIdle: options.whenIdle }),
     },
   );
   const rebuilds = vi.fn();
@@ -990,7 +990,7 @@ describe("the saved copy under the lock", () => {
     async function offeredWithFrames() {
       const frames: (() => void)[] = [];
       const portal = offlinePortal();
-      const t = setUp({ portal, afterFrame: (step) => frames.push(step) });
+      const t = setUp({ portal, whenIdle: (step) => frames.push(step) });
       portal.hasSavedSession.mockResolvedValue(true);
       portal.unlockSession.mockRejectedValue(new ConnectionFailure(couldNotConnect));
       t.state.attach();
@@ -999,7 +999,7 @@ describe("the saved copy under the lock", () => {
       return { ...t, portal, drawFrame: () => frames.splice(0).forEach((step) => step()) };
     }
 
-    it("is prepared after the frame that offers it, not in the same draw", async () => {
+    it("is prepared once the page offering it has been drawn, not in the same draw", async () => {
       const t = await offeredWithFrames();
       expect([t.state.offersSavedCopy, t.state.build().kind, t.state.readOnlyPortal]).toEqual([
         true,

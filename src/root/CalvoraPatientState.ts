@@ -54,11 +54,11 @@ export interface CalvoraPatientServices {
    */
   rememberedHint?: boolean;
   /**
-   * Runs `step` once the current frame has been drawn. The read-only home is prepared under the
-   * locked page after the frame that offers it, so the offer is not held back by its drawing;
-   * without this seam it is prepared at once.
+   * Runs `step` once the current frame has been drawn and the page is idle. The read-only home
+   * is prepared under the locked page then, while the patient reads the offer, so the offer is
+   * not held back by its drawing; without this seam it is prepared at once.
    */
-  afterFrame?: (step: () => void) => void;
+  whenIdle?: (step: () => void) => void;
 }
 
 /** The screen the root shows; `key` changes whenever a screen must be created anew. */
@@ -375,15 +375,15 @@ export class CalvoraPatientState<P extends RootPortal = RootPortal> extends Scre
     }
   }
 
-  /** The read-only home drawn under the locked page once the page offering it is drawn. */
+  /** The read-only home drawn under the locked page once the page offering it has been drawn. */
   private prepareReadingAfterFrame(api: P, alive: () => boolean): void {
     const prepare = () => {
       if (!alive() || !this.offersSavedCopy || this.reading || this.signedIn) return;
       this.prepareReading(api);
       this.changed();
     };
-    const afterFrame = this.services.afterFrame;
-    if (afterFrame) afterFrame(prepare);
+    const whenIdle = this.services.whenIdle;
+    if (whenIdle) whenIdle(prepare);
     else this.prepareReading(api);
   }
 
