@@ -5,7 +5,6 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -68,8 +67,9 @@ export function WindowedList<T>({
         element.getBoundingClientRect().top -
         scroller.getBoundingClientRect().top +
         scroller.scrollTop;
-      // Before the frame is drawn: the items in range follow from it.
-      flushSync(() => setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top)));
+      // Taken by the next render, not forced into this frame: the offset only moves which items
+      // are in range (at the top that is a superset), and the overscan covers the change.
+      setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
     };
     const observer = new ResizeObserver(measure);
     // What lies above the list inside the one scrolling element (a leading header included).
