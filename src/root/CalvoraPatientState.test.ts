@@ -996,7 +996,10 @@ describe("the saved copy under the lock", () => {
       t.state.attach();
       await vi.waitFor(() => expect(t.state.build().kind).toBe("locked"));
       await t.state.unlock();
-      return { ...t, portal, drawFrame: () => frames.splice(0).forEach((step) => step()) };
+      const drawFrame = () => {
+        for (const step of frames.splice(0)) step();
+      };
+      return { ...t, portal, drawFrame };
     }
 
     it("is prepared once the page offering it has been drawn, not in the same draw", async () => {
