@@ -57,6 +57,8 @@ for (const prf of [true, false]) {
     ).toBeVisible();
     await expect(page.getByRole("button", { name: "Sign in with WhatsApp code" })).toBeVisible();
     await expect(unlockButton(page)).toBeVisible();
+    // It waited focusable while the unlock ran, so the failure leaves the focus where it was.
+    await expect(unlockButton(page)).toBeFocused();
     await portal.clearRequests();
     await page.getByRole("button", { name: "Read saved copy" }).click();
 

@@ -26,13 +26,31 @@ describe("LockedPage", () => {
     expect([onUnlock.mock.calls.length, onUseOtp.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("disables both buttons while busy", () => {
+  it("makes both buttons wait while busy, focusable, and ignores taps on them", () => {
     const onUnlock = vi.fn();
-    render(<LockedPage message="m" busy onUnlock={onUnlock} onUseOtp={() => {}} />);
+    const onUseOtp = vi.fn();
+    render(<LockedPage message="m" busy onUnlock={onUnlock} onUseOtp={onUseOtp} />);
     const buttons = screen.getAllByRole("button");
-    expect(buttons.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
-    fireEvent.click(buttons[0] as HTMLElement);
-    expect(onUnlock).not.toHaveBeenCalled();
+    expect(
+      buttons.map((b) => [b.getAttribute("aria-disabled"), (b as HTMLButtonElement).disabled]),
+    ).toEqual([
+      ["true", false],
+      ["true", false],
+    ]);
+    for (const button of buttons) fireEvent.click(button);
+    expect([onUnlock.mock.calls.length, onUseOtp.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it("hands the focus to the same button when it is drawn again in the same commit", () => {
+    const page = () => (
+      <LockedPage message="m" busy={false} onUnlock={() => {}} onUseOtp={() => {}} />
+    );
+    const view = render(<div key="screen">{page()}</div>);
+    screen.getByRole("button", { name: "Sign in with WhatsApp code" }).focus();
+    // The same page moved elsewhere in the tree: a new element, as under the lock layer.
+    view.rerender(<section key="layer">{page()}</section>);
+    expect(document.activeElement?.textContent).toBe("Sign in with WhatsApp code");
+    expect(document.activeElement?.closest("section")).not.toBeNull();
   });
 });
 
@@ -61,7 +79,7 @@ describe("LockedPage with a saved copy", () => {
     }
   });
 
-  it("disables the third button with the others while busy", () => {
+  it("makes the third button wait with the others while busy", () => {
     const onRead = vi.fn();
     render(
       <LockedPage
@@ -72,8 +90,8 @@ describe("LockedPage with a saved copy", () => {
         onReadSavedCopy={onRead}
       />,
     );
-    const read = screen.getByRole("button", { name: "Read saved copy" }) as HTMLButtonElement;
-    expect(read.disabled).toBe(true);
+    const read = screen.getByRole("button", { name: "Read saved copy" });
+    expect(read.getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(read);
     expect(onRead).not.toHaveBeenCalled();
   });
