@@ -15,6 +15,7 @@ import {
 import { launchUrl } from "../platform";
 import { type Entry, type Operation, type PortalPage, Section } from "../portal";
 import {
+  explainingControl,
   OfflineBanner,
   PullToRefresh,
   plainBusyControl,
@@ -217,7 +218,7 @@ function ActionButtons({
           variant="outlined"
           // Offline it explains; busy it waits. Either way it keeps the focus.
           {...(offline
-            ? { "aria-disabled": true, onClick: () => onAction(operation, undefined) }
+            ? explainingControl(() => onAction(operation, undefined))
             : plainBusyControl(busy, () => onAction(operation, undefined)))}
         >
           {operation.label}

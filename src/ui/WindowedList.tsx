@@ -115,7 +115,8 @@ export function WindowedList<T>({
   const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
   const first = Math.max(0, startIndex - overscan);
   const last = Math.min(items.length - 1, endIndex + overscan);
-  const flowing = rows.filter((row) => row.index >= first && row.index <= last);
+  const inFlow = (row: (typeof rows)[number]) => row.index >= first && row.index <= last;
+  const flowing = rows.filter(inFlow);
   // Until its range is known nothing flows, and the spacer after it holds the whole height.
   const flowEnd = flowing.at(-1)?.end;
   const before =
@@ -125,7 +126,7 @@ export function WindowedList<T>({
   const total = virtualizer.getTotalSize();
   const after = Math.max(0, flowEnd === undefined ? total : total - (flowEnd - offset));
 
-  const item = (row: (typeof rows)[number], inFlow: boolean) => {
+  const item = (row: (typeof rows)[number]) => {
     const value = items[row.index];
     if (value === undefined) return null;
     return (
@@ -136,7 +137,7 @@ export function WindowedList<T>({
         aria-setsize={items.length}
         aria-posinset={row.index + 1}
         style={
-          inFlow
+          inFlow(row)
             ? { marginTop: row.index === 0 ? 0 : gap }
             : { position: "absolute", top: row.start - offset, left: 0, width: "100%" }
         }
@@ -166,7 +167,7 @@ export function WindowedList<T>({
       }}
     >
       {before > 0 && <li aria-hidden="true" style={{ height: before }} />}
-      {rows.map((row) => item(row, row.index >= first && row.index <= last))}
+      {rows.map(item)}
       {after > 0 && <li aria-hidden="true" style={{ height: after }} />}
     </ul>
   );

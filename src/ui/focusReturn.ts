@@ -25,9 +25,9 @@ export function plainBusyControl(busy: boolean, run: () => void) {
   };
 }
 
-/** A control that cannot act here: drawn disabled, still focusable, and a tap says why. */
+/** A plain control that cannot act here: drawn disabled, still focusable, and a tap says why. */
 export function explainingControl(explain: () => void) {
-  return { ...busyControl(true, () => {}), onClick: explain };
+  return { ...plainBusyControl(true, () => {}), onClick: explain };
 }
 
 interface Origin {
