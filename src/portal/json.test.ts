@@ -177,9 +177,21 @@ describe("decodeJson", () => {
     },
   );
 
-  it("reads 1,000 levels of nesting and refuses a 1,001st", () => {
-    const nested = (levels: number) =>
-      `${'{"a":'.repeat(levels - 1)}[1.0]${"}".repeat(levels - 1)}`;
+  // Arrays and objects in turn, each after a sibling: n levels around one number.
+  const alternating = (n: number) => {
+    let open = "";
+    let close = "";
+    for (let level = 0; level < n; level++) {
+      open += level % 2 ? '{"b":2,"a":' : "[1,";
+      close = (level % 2 ? "}" : "]") + close;
+    }
+    return `${open}0${close}`;
+  };
+  it.each([
+    ["objects", (n: number) => `${'{"a":'.repeat(n - 1)}[1.0]${"}".repeat(n - 1)}`],
+    ["arrays", (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`],
+    ["arrays and objects", alternating],
+  ])("reads 1,000 levels of %s and refuses a 1,001st", (_, nested) => {
     expect(() => decodeJson(nested(1000))).not.toThrow();
     expect(() => decodeJson(nested(1001))).toThrow(RangeError);
   });

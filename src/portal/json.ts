@@ -45,17 +45,30 @@ export function decodeJson(text: string): JsonValue {
 /** A number written under one of `literalKeys`: a key so named, then a number's first sign. */
 const literalNumber = new RegExp(`"(?:${[...literalKeys].join("|")})"\\s*:\\s*[-0-9]`);
 
-/** Refuses a value with containers more than `levels` deep, without a recursive walk. */
+/**
+ * Refuses a value with containers more than `levels` deep. The walk recurses, but never past
+ * `levels` frames; it allocates nothing, since a cold walk over a long page is on the way to its
+ * first paint.
+ */
 function refuseDeeperThan(root: JsonValue, levels: number): void {
-  const open: [JsonValue, number][] = [[root, 1]];
-  for (let next = open.pop(); next !== undefined; next = open.pop()) {
-    const [node, depth] = next;
-    if (node === null || typeof node !== "object") continue;
-    if (depth > levels) throw new RangeError(`JSON nested deeper than ${levels} levels`);
-    for (const child of Array.isArray(node) ? node : Object.values(node)) {
-      if (child !== null && typeof child === "object") open.push([child, depth + 1]);
+  if (!within(root, levels)) throw new RangeError(`JSON nested deeper than ${levels} levels`);
+}
+
+function within(node: JsonValue, levels: number): boolean {
+  if (node === null || typeof node !== "object") return true;
+  if (levels === 0) return false;
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const child = node[i] as JsonValue;
+      if (child !== null && typeof child === "object" && !within(child, levels - 1)) return false;
     }
+    return true;
   }
+  for (const key in node) {
+    const child = node[key] as JsonValue;
+    if (child !== null && typeof child === "object" && !within(child, levels - 1)) return false;
+  }
+  return true;
 }
 
 /** An own member of a JSON object; inherited names such as "constructor" are not members. */

@@ -134,6 +134,31 @@ describe("PortalPage.fromJson and Entry.fromJson", () => {
     expect(page.wardPhone).toBe("+911234567890");
   });
 
+  it("gives every list of actions in declaration order, one frozen list per set named", () => {
+    // Every set of the nine actions, each named backwards, repeated and among unknown keys:
+    // more sets than the lists kept, so some are built afresh.
+    const sets = Array.from({ length: 1 << Operation.values.length }, (_, bits) =>
+      Operation.values.filter((_, at) => (bits & (1 << at)) !== 0),
+    );
+    const named = (set: readonly Operation[]) =>
+      [...set].reverse().flatMap((operation) => [operation.key, 7, operation.key, "bogus"]);
+    const entries = [...sets, ...sets].map((set, at) => ({
+      id: `e${at}`,
+      title: "t",
+      actions: named(set),
+    }));
+    const page = PortalPage.fromJson({ entries });
+    page.entries.forEach((entry, at) => {
+      expect(entry.actions).toEqual(sets[at % sets.length]);
+      expect(Object.isFrozen(entry.actions)).toBe(true);
+    });
+    const first = page.entries[3]?.actions;
+    expect(page.entries[3 + sets.length]?.actions).toBe(first);
+    expect(Entry.fromJson({ id: "x", title: "t", actions: ["confirm", "checkout"] }).actions).toBe(
+      Entry.fromJson({ id: "y", title: "t", actions: ["checkout", "confirm", "confirm"] }).actions,
+    );
+  });
+
   it("reads an empty page with no actions and no ward phone", () => {
     const page = PortalPage.fromJson({ entries: [], ward_phone: null });
     expect(page).toMatchObject({ entries: [], actions: [], wardPhone: undefined });

@@ -24,9 +24,40 @@ function optionalList(object: JsonObject, key: string): JsonValue[] {
   return Array.isArray(value) ? value : fail(key, "an array");
 }
 
-/** Members whose key the list holds, in declaration order: unknown and repeated keys drop out. */
-function membersIn<T extends { key: string }>(values: readonly T[], list: JsonValue[]): T[] {
-  return values.filter((value) => list.includes(value.key));
+interface MemberLists<T> {
+  readonly bits: ReadonlyMap<string, number>;
+  readonly lists: Map<number, readonly T[]>;
+}
+
+const memberLists = new WeakMap<readonly { key: string }[], MemberLists<unknown>>();
+
+/** Distinct lists kept per kind of member (a kind has fewer than 32 members: one bit each). */
+const keptLists = 64;
+
+/**
+ * Members whose key the list holds, in declaration order: unknown and repeated keys drop out.
+ * Frozen, and one list is shared by all that name the same members: a page of 1,000 entries
+ * names only a few, and building each anew costs its first paint.
+ */
+function membersIn<T extends { key: string }>(
+  values: readonly T[],
+  list: JsonValue[],
+): readonly T[] {
+  let known = memberLists.get(values) as MemberLists<T> | undefined;
+  if (known === undefined) {
+    known = { bits: new Map(values.map((value, at) => [value.key, 1 << at])), lists: new Map() };
+    memberLists.set(values, known);
+  }
+  let named = 0;
+  for (let i = 0; i < list.length; i++) {
+    const key = list[i];
+    if (typeof key === "string") named |= known.bits.get(key) ?? 0;
+  }
+  const kept = known.lists.get(named);
+  if (kept !== undefined) return kept;
+  const members = Object.freeze(values.filter((_, at) => (named & (1 << at)) !== 0));
+  if (known.lists.size < keptLists) known.lists.set(named, members);
+  return members;
 }
 
 export class Profile {
@@ -46,7 +77,7 @@ export class Profile {
       requiredText(object, "name"),
       requiredText(object, "hospital"),
       requiredText(object, "relationship"),
-      Object.freeze(membersIn(Section.values, optionalList(object, "available_sections"))),
+      membersIn(Section.values, optionalList(object, "available_sections")),
     );
   }
 }
@@ -70,7 +101,7 @@ export class Entry {
       optionalText(object, "subtitle") ?? "",
       optionalText(object, "detail") ?? "",
       optionalText(object, "status") ?? "",
-      Object.freeze(membersIn(Operation.values, optionalList(object, "actions"))),
+      membersIn(Operation.values, optionalList(object, "actions")),
     );
   }
 }
@@ -92,7 +123,7 @@ export class PortalPage {
     );
     return new PortalPage(
       Object.freeze(read),
-      Object.freeze(membersIn(Operation.values, optionalList(object, "actions"))),
+      membersIn(Operation.values, optionalList(object, "actions")),
       optionalText(object, "ward_phone"),
     );
   }

@@ -1,6 +1,8 @@
 import {
   defaultRangeExtractor,
+  observeElementRect,
   type Range,
+  type Rect,
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
@@ -36,6 +38,25 @@ function observedSize(
   return known ?? instance.options.estimateSize(index);
 }
 
+// The scrolling area's height as last seen, the first draw's guess for the next list. Read at
+// mount it would lay the page out ahead of the frame; the screen's height is the first guess.
+let seenScrollerHeight: number | undefined;
+
+function scrollerHeightGuess(): number {
+  return seenScrollerHeight ?? (typeof screen === "undefined" ? 0 : screen.availHeight);
+}
+
+/** The scrolling area's size as the virtualizer observes it, kept as the next list's guess. */
+function observeScrollerRect(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: Rect) => void,
+): undefined | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    seenScrollerHeight = rect.height;
+    cb(rect);
+  });
+}
+
 /**
  * A list whose length the server chooses: only the items on screen (and a few beyond) are in
  * the document, so its cost does not grow with its length. The drawn items lie in the normal
@@ -55,13 +76,18 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
   const [offset, setOffset] = useState(0);
+  const [laidOut, setLaidOut] = useState(false);
   const focused = useRef<number | undefined>(undefined);
 
   // Where the list starts inside the scrolling area, told by the resize observer after each
   // layout that moved it (content above it may change height), so that no read forces one.
   useLayoutEffect(() => {
     const element = list.current;
-    if (!element || !scroller || typeof ResizeObserver === "undefined") return;
+    if (!element || !scroller) return;
+    if (typeof ResizeObserver === "undefined") {
+      setLaidOut(true);
+      return;
+    }
     const measure = () => {
       const top =
         element.getBoundingClientRect().top -
@@ -70,6 +96,7 @@ export function WindowedList<T>({
       // Taken by the next render, not forced into this frame: the offset only moves which items
       // are in range (at the top that is a superset), and the overscan covers the change.
       setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
+      setLaidOut(true);
     };
     const observer = new ResizeObserver(measure);
     // What lies above the list inside the one scrolling element (a leading header included).
@@ -91,13 +118,19 @@ export function WindowedList<T>({
 
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    // Handed over once the list was laid out: taking it reads and writes its scroll offset,
+    // which would lay the page out inside the first draw's commit.
+    getScrollElement: () => (laidOut ? scroller : null),
     estimateSize: () => estimateSize,
     gap,
     overscan,
     scrollMargin: offset,
     rangeExtractor,
     measureElement: observedSize,
+    // Until then the draw holds the items a screen shows from the top of the list, with the
+    // scrolling area as tall as the last one or the screen.
+    initialRect: { width: 0, height: scrollerHeightGuess() },
+    observeElementRect: observeScrollerRect,
   });
   // The browser's scroll anchoring keeps what is on screen in place; a second correction from
   // here would move it.
