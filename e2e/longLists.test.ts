@@ -189,3 +189,35 @@ test("entries lie the list's gap apart wherever the list is, and stay put while 
       .toBe(true);
   }
 });
+
+test("a tab asks for its page as the finger goes down, and a tap soon after a press that slid off takes that page", async ({
+  page,
+  portal,
+}) => {
+  await portal.injectFault({
+    path: REPORTS,
+    status: 200,
+    body: reports(3),
+    contentType: "application/json",
+    times: 1,
+  });
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === REPORTS) asked.push(request.method());
+  });
+  const tab = page.locator(".calvora-tab-bar").getByRole("button", { name: "Reports" });
+  const box = await tab.boundingBox();
+  if (!box) throw new Error("no Reports tab");
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x, y) });
+  await expect.poll(() => asked).toEqual(["GET"]);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x, y - 300) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(page.getByRole("heading", { name: "Reports", level: 2 })).toHaveCount(0);
+
+  await tab.tap();
+  await expect(list(page).getByRole("listitem")).toHaveCount(3);
+  expect(asked).toEqual(["GET"]);
+});

@@ -227,6 +227,10 @@ function HomeBottomBar({ state }: { state: PatientHomeState }) {
                   ? "calvora-tab calvora-tab-selected calvora-pressable"
                   : "calvora-tab calvora-pressable"
               }
+              // The page is asked for as the finger goes down; the tap lands some 30 ms later.
+              onPointerDown={(event) => {
+                if (section && event.isPrimary && event.button === 0) state.pressing(section);
+              }}
               onClick={() => {
                 if (section) state.onOpenSection(section);
                 else void state.more();

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import type { RestoredPlace, RestoredPlaceMemory } from "../platform/restoredPlace";
 import { PortalException, PortalPage, Profile, Section } from "../portal";
 import { deferred, settle } from "../testSupport";
-import { type PatientHomeInputs, PatientHomeState, sectionWaitMs } from "./PatientHomeState";
+import {
+  type PatientHomeInputs,
+  PatientHomeState,
+  pressAheadMs,
+  sectionWaitMs,
+} from "./PatientHomeState";
 
 const profile = (id: string, sections: string[] = ["stay", "documents"]) =>
   Profile.fromJson({
@@ -219,6 +224,27 @@ describe("the section's page, asked for ahead of its view", () => {
     // The same section again keeps its view, which asks nothing.
     t.home.onOpenSection(Section.documents);
     expect(t.asked).toEqual(["a stay", "a documents"]);
+  });
+
+  it("asks for a section's page as a finger goes down on it, and its tap takes that request", async () => {
+    const t = withPages();
+    let now = 0;
+    t.services.now = () => new Date(now);
+    t.home.attach();
+    await settle();
+    // Showing already, or not offered: their taps ask nothing either.
+    t.home.pressing(Section.stay);
+    t.home.pressing(Section.billing);
+    t.home.pressing(Section.documents);
+    now += pressAheadMs;
+    t.home.onOpenSection(Section.documents);
+    expect(t.asked).toEqual(["a stay", "a documents"]);
+    // A press that never became a tap leaves no old page for a later one.
+    t.home.pressing(Section.stay);
+    now += pressAheadMs + 1;
+    t.home.onOpenSection(Section.stay);
+    expect(t.asked).toEqual(["a stay", "a documents", "a stay", "a stay"]);
+    expect(t.home.pagesAhead.take("a", Section.stay)).toBeDefined();
   });
 
   it("draws the tapped section once, when its page has come", async () => {

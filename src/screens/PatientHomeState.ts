@@ -84,6 +84,12 @@ const linkFailed = "Could not link the hospital. ";
  */
 export const sectionWaitMs = 100;
 
+/**
+ * How long a page asked for as a finger went down on a section is the one its tap opens: a tap
+ * lands well within it, while a press that never became one leaves no old page for later.
+ */
+export const pressAheadMs = 1000;
+
 export class PatientHomeState extends ScreenState {
   profiles: readonly Profile[] = [];
   selectedProfile: Profile | undefined;
@@ -367,7 +373,7 @@ export class PatientHomeState extends ScreenState {
 
   // A new pair of profile and section is a fresh section view, scrolled to its top.
   private show(section: Section, scroll = 0): boolean {
-    const pair = `${this.selectedProfile?.id}\u0000${section.key}`;
+    const pair = this.pairOf(section);
     const fresh = pair !== this.shownPair;
     if (fresh || scroll > 0) this.scrollOffset = scroll;
     this.shownPair = pair;
@@ -375,14 +381,38 @@ export class PatientHomeState extends ScreenState {
     return fresh;
   }
 
-  /** Asks for the page of the section view the next draw mounts; false when none will. */
-  private askAhead(): boolean {
+  /**
+   * A finger went down on a way into `section`: its page is asked for now, while the tap
+   * completes, unless that section is already showing (a tap on it asks nothing).
+   */
+  readonly pressing = (section: Section): void => {
+    const profile = this.selectedProfile;
+    if (!profile || this.pairOf(section) === this.shownPair) return;
+    this.askAhead(section);
+  };
+
+  /**
+   * Asks for the page of the section view the next draw mounts, unless a press on its way in
+   * asked for it a moment ago; false when no view will mount.
+   */
+  private askAhead(section = this.section): boolean {
     const profile = this.selectedProfile;
     const request = this.inputs.portal.page?.bind(this.inputs.portal);
     if (!request || !profile || this.loading || this.error !== undefined) return false;
-    if (!profile.sections.includes(this.section)) return false;
-    this.pagesAhead.ask(request, profile.id, this.section);
+    if (!profile.sections.includes(section)) return false;
+    const now = this.clock();
+    if (!this.pagesAhead.asked(profile.id, section, now, pressAheadMs)) {
+      this.pagesAhead.ask(request, profile.id, section, now);
+    }
     return true;
+  }
+
+  private clock(): number {
+    return (this.services.now ?? (() => new Date()))().getTime();
+  }
+
+  private pairOf(section: Section): string {
+    return `${this.selectedProfile?.id}\u0000${section.key}`;
   }
 
   private takePlace(profiles: readonly Profile[]): RestoredPlace | undefined {

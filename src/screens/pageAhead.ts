@@ -7,6 +7,8 @@ interface Asked {
   readonly profileId: string;
   readonly section: Section;
   readonly page: Promise<PortalPage>;
+  /** When it was asked, in milliseconds of the caller's clock. */
+  readonly at: number;
   /** The page, once it has come. */
   answer?: PortalPage;
 }
@@ -19,8 +21,8 @@ interface Asked {
 export class PageAhead {
   private ahead: Asked | undefined;
 
-  ask(request: PageRequest, profileId: string, section: Section): void {
-    const asked: Asked = { profileId, section, page: request(profileId, section) };
+  ask(request: PageRequest, profileId: string, section: Section, at = 0): void {
+    const asked: Asked = { profileId, section, page: request(profileId, section), at };
     // Its failure is for the view that takes it to show; one never taken is not unhandled.
     asked.page.then(
       (answer) => {
@@ -44,6 +46,14 @@ export class PageAhead {
       () => {},
     );
     return Promise.race([settled, waited]).finally(() => clearTimeout(timer));
+  }
+
+  /** Whether the page last asked for is this pair's, asked `maxAgeMs` before `now` or later. */
+  asked(profileId: string, section: Section, now: number, maxAgeMs: number): boolean {
+    const ahead = this.ahead;
+    return (
+      ahead?.profileId === profileId && ahead.section === section && now - ahead.at <= maxAgeMs
+    );
   }
 
   /** The page asked ahead for this pair if it has come already; it stays to be taken. */
