@@ -182,18 +182,28 @@ test.describe("a patient's phone", () => {
   }) => {
     const device = await phone(page);
     await signInToMyCare(page, portal);
-    // Once, so that the overlays' code is in and the next open draws in the same task.
+    // Once, so that the overlays' code is in and the next open draws in one task.
     await tab(page, "More").tap();
     await device.back();
     await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
 
-    /** Where the sheet's top lies through its slide, read in the task that starts it. */
+    /** Where the sheet's top lies through its slide, read in the task that draws it. */
     const slide = (start: "open" | "close") =>
       page.evaluate(async (start) => {
         const paperOf = () => document.querySelector<HTMLElement>(".calvora-bottom-sheet-paper");
         if (start === "open") {
+          // The tap's frame is painted first; the sheet is drawn in a task after it.
+          const drawn = new Promise<void>((resolve) => {
+            const watch = new MutationObserver(() => {
+              if (!paperOf()) return;
+              watch.disconnect();
+              resolve();
+            });
+            watch.observe(document.body, { childList: true, subtree: true });
+          });
           const buttons = [...document.querySelectorAll("button")];
           buttons.find((button) => button.textContent?.trim() === "More")?.click();
+          await drawn;
         } else {
           paperOf()?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
         }

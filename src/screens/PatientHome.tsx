@@ -13,7 +13,14 @@ import Tooltip from "@mui/material/Tooltip";
 import { useCallback, useEffect, useState } from "react";
 import { AppBackdrop, CalvoraBrand, HospitalHeader, hospitalHeaderMargin } from "../brand";
 import { Section } from "../portal";
-import { OfflineBanner, useBackHandler, useBottomBar, usePopup, useScreenState } from "../ui";
+import {
+  OfflineBanner,
+  useAfterPaint,
+  useBackHandler,
+  useBottomBar,
+  usePopup,
+  useScreenState,
+} from "../ui";
 import { AccessHome, ErrorBody, PatientOverview } from "./homeContent";
 import { homeServices } from "./homeServices";
 import { type PatientHomeInputs, PatientHomeState } from "./PatientHomeState";
@@ -213,6 +220,8 @@ const bottomTabs = [
 function HomeBottomBar({ state }: { state: PatientHomeState }) {
   const known = bottomTabs.some((tab) => tab.section === state.section);
   const bar = useBottomBar();
+  // The More sheet is drawn after the press has been shown.
+  const later = useAfterPaint();
   return (
     <div ref={bar} className="calvora-tab-bar">
       <div className="calvora-tab-row">
@@ -233,7 +242,7 @@ function HomeBottomBar({ state }: { state: PatientHomeState }) {
               }}
               onClick={() => {
                 if (section) state.onOpenSection(section);
-                else void state.more();
+                else later(() => void state.more());
               }}
             >
               {icon}

@@ -257,6 +257,10 @@ describe("the section's page, asked for ahead of its view", () => {
     );
     t.home.onOpenSection(Section.documents);
     expect([t.home.section, drawn]).toEqual([Section.documents, []]);
+    // Come already, it still waits for the frame that shows the press.
+    await settle();
+    expect(drawn).toEqual([]);
+    t.drawFrame();
     await settle();
     expect(drawn).toEqual(["0"]);
   });
@@ -273,8 +277,10 @@ describe("the section's page, asked for ahead of its view", () => {
         draws += 1;
       });
       t.home.onOpenSection(Section.documents);
+      t.drawFrame();
       await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);
       t.home.onOpenSection(Section.stay);
+      t.drawFrame();
       await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);
       expect(draws).toBe(0);
       await vi.advanceTimersByTimeAsync(sectionWaitMs / 2);

@@ -338,9 +338,12 @@ export class PatientHomeState extends ScreenState {
     this.keepPlace();
     if (fresh && this.askAhead()) {
       // Drawn once, with its page, when the page comes within a moment; else with a spinner.
+      // Never inside the tap, even when the page is there already: the press is shown first.
       const pair = this.shownPair;
-      void this.pagesAhead.settledWithin(sectionWaitMs).then(() => {
-        if (this.shown && this.shownPair === pair) this.notify();
+      this.services.afterFrame(() => {
+        void this.pagesAhead.settledWithin(sectionWaitMs).then(() => {
+          if (this.shown && this.shownPair === pair) this.notify();
+        });
       });
       return;
     }

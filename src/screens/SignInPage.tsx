@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { AppBackdrop, GlassCard, KestroveBrand, PlainButton, surfaceTints } from "../brand";
 import { type PendingSignInStore, preloadDeviceSessionStore } from "../platform";
-import { showSnackBar, useBackHandler, useScreenState } from "../ui";
+import { showSnackBar, useAfterPaint, useBackHandler, useScreenState } from "../ui";
 import { askInvitationCode, preloadInvitationDialog } from "./askInvitationCode";
 import { OutlinedTextField } from "./OutlinedTextField";
 import { type SignInPageInputs, SignInPageState, sendAgainLabel } from "./SignInPageState";
@@ -53,6 +53,7 @@ export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
     state.updateInputs(inputs);
   });
   useBackHandler(() => state.goBack(), state.canGoBack, state.step);
+  const later = useAfterPaint();
 
   const step = state.step;
   const heading =
@@ -85,7 +86,8 @@ export function SignInPage({ pendingSignIn, ...inputs }: SignInPageProps) {
               autoComplete="on"
               onSubmit={(event) => {
                 event.preventDefault();
-                void state.submit();
+                // Its "Please wait…" is drawn after the press has been shown, the request with it.
+                later(() => void state.submit());
               }}
             >
               <div className="calvora-sign-in-stack">
@@ -114,12 +116,14 @@ const qrCodeIcon =
   "M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z";
 
 function WelcomeControls({ state }: { state: SignInPageState }) {
+  // Each of them draws another step, screen or dialog: after the press has been shown.
+  const later = useAfterPaint();
   return (
     <div className="calvora-sign-in-controls">
       <PlainButton
         variant="contained"
         icon={calendarIcon}
-        onClick={() => state.trackAppointments()}
+        onClick={() => later(() => state.trackAppointments())}
       >
         Sign in to track appointments
       </PlainButton>
@@ -127,15 +131,15 @@ function WelcomeControls({ state }: { state: SignInPageState }) {
         <PlainButton
           variant="contained"
           icon={qrCodeIcon}
-          onClick={() => void state.startWithInvitation(true)}
+          onClick={() => later(() => void state.startWithInvitation(true))}
         >
           Scan hospital QR code
         </PlainButton>
       )}
-      <PlainButton variant="outlined" onClick={() => void state.startWithInvitation()}>
+      <PlainButton variant="outlined" onClick={() => later(() => void state.startWithInvitation())}>
         Enter access code
       </PlainButton>
-      <PlainButton variant="text" onClick={() => state.signInToMyCare()}>
+      <PlainButton variant="text" onClick={() => later(() => state.signInToMyCare())}>
         Sign in to My care
       </PlainButton>
     </div>

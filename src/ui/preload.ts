@@ -2,11 +2,31 @@ const pending = new Set<() => unknown>();
 let scheduled = false;
 
 /**
- * Loads code ahead of its first use, once the page is idle: evaluating a chunk inside the task
- * of a tap or key would delay the frame that answers it.
+ * How long the patient leaves the screen alone before code is loaded ahead: evaluating a chunk
+ * takes a cheap phone a tenth of a second, which a tap in the middle of it would wait out.
+ */
+export const quietMs = 1000;
+let lastInput = Number.NEGATIVE_INFINITY;
+let listening = false;
+
+function noteInput(): void {
+  lastInput = performance.now();
+}
+
+/**
+ * Loads code ahead of its first use, once the patient has paused and the page is idle:
+ * evaluating a chunk inside the task of a tap or key would delay the frame that answers it.
  */
 export function preloadWhenIdle(load: () => unknown): void {
   pending.add(load);
+  if (!listening && typeof addEventListener === "function") {
+    listening = true;
+    // The input that asked for a load counts: it is often the first of several.
+    noteInput();
+    for (const type of ["pointerdown", "keydown"]) {
+      addEventListener(type, noteInput, { capture: true, passive: true });
+    }
+  }
   if (scheduled) return;
   scheduled = true;
   const run = () => {
@@ -15,8 +35,13 @@ export function preloadWhenIdle(load: () => unknown): void {
     pending.clear();
     for (const next of loads) void Promise.resolve(next()).catch(() => {});
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
+  const whenQuiet = () => {
+    const wait = lastInput + quietMs - performance.now();
+    if (wait > 0) setTimeout(whenQuiet, wait);
+    else if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 200);
+  };
+  whenQuiet();
 }
 
 /**
