@@ -4,7 +4,7 @@ import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
 import { sectionIcon } from "../brand";
 import { restoredPlace } from "../platform";
 import type { Profile, Section } from "../portal";
-import { showSheet, showSnackBar } from "../ui";
+import { afterPaint, showSheet, showSnackBar } from "../ui";
 import { askInvitationCode } from "./askInvitationCode";
 import type { HospitalChoice, PatientHomeServices } from "./PatientHomeState";
 import { SheetItem, SheetList } from "./SheetList";
@@ -30,7 +30,9 @@ export function homeServices(): PatientHomeServices & { dispose(): void } {
     announce: (message) => {
       showSnackBar({ message });
     },
-    afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+    afterFrame: (step) => {
+      afterPaint(step);
+    },
     place: restoredPlace(),
     dispose: () => hideSnackBar?.(),
   };

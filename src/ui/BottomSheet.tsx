@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
+import { afterPaint } from "./afterPaint";
 import { ariaHiddenBehind, inertBehind } from "./inertBehind";
 import "./BottomSheet.css";
 
@@ -139,18 +140,6 @@ export function BottomSheet({ closing, hidden, onDismiss, onExited, children }: 
     </div>,
     document.body,
   );
-}
-
-/** Runs `step` once the next frame is painted, unless cancelled first. */
-function afterPaint(step: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(step, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /** The longest transition the element runs, delay included, in milliseconds. */

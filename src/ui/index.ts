@@ -1,4 +1,4 @@
-export { useAfterPaint } from "./afterPaint";
+export { afterPaint, useAfterPaint } from "./afterPaint";
 export { useBottomBar } from "./bottomBar";
 export { busyControl, explainingControl, plainBusyControl, useFocusReturn } from "./focusReturn";
 export { type HistoryEntry, type HistoryPort, HistoryStack, historyDepth } from "./HistoryStack";
