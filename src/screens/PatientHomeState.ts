@@ -285,7 +285,7 @@ export class PatientHomeState extends ScreenState {
     const offline = this.inputs.offline;
     if (!offline) return undefined;
     if (!offline.savedAt) return "Offline.";
-    return savedCopyBanner(offline.savedAt, (this.services.now ?? (() => new Date()))());
+    return savedCopyBanner(offline.savedAt, this.now());
   }
 
   /** A tap on an action the read-only home cannot take. */
@@ -389,9 +389,7 @@ export class PatientHomeState extends ScreenState {
    * completes, unless that section is already showing (a tap on it asks nothing).
    */
   readonly pressing = (section: Section): void => {
-    const profile = this.selectedProfile;
-    if (!profile || this.pairOf(section) === this.shownPair) return;
-    this.askAhead(section);
+    if (this.pairOf(section) !== this.shownPair) this.askAhead(section);
   };
 
   /**
@@ -403,15 +401,15 @@ export class PatientHomeState extends ScreenState {
     const request = this.inputs.portal.page?.bind(this.inputs.portal);
     if (!request || !profile || this.loading || this.error !== undefined) return false;
     if (!profile.sections.includes(section)) return false;
-    const now = this.clock();
+    const now = this.now().getTime();
     if (!this.pagesAhead.asked(profile.id, section, now, pressAheadMs)) {
       this.pagesAhead.ask(request, profile.id, section, now);
     }
     return true;
   }
 
-  private clock(): number {
-    return (this.services.now ?? (() => new Date()))().getTime();
+  private now(): Date {
+    return (this.services.now ?? (() => new Date()))();
   }
 
   private pairOf(section: Section): string {
