@@ -96,15 +96,19 @@ export function control(page: Page, name: string): Locator {
     .last();
 }
 
-/** From a fresh page to the home screen, by clicks and fills. */
+/**
+ * From a fresh page to the home screen, by taps and fills. Taps, as on a phone: a click leaves a
+ * mouse over the page, under which Chromium hit-tests and sends mouse events at every scrolled
+ * frame, which a phone never does.
+ */
 export async function signIn(page: Page, portal: PortalServer): Promise<void> {
   await page.goto(portal.url);
-  await page.getByRole("button", { name: "Sign in to My care" }).click();
+  await page.getByRole("button", { name: "Sign in to My care" }).tap();
   await page.getByLabel("Mobile number").fill("98765 43210");
-  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByRole("button", { name: "Send code" }).tap();
   await page.getByRole("heading", { name: "Verify your mobile" }).waitFor();
   await page.getByLabel("Verification code").fill(await lastCode(portal));
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByRole("button", { name: "Sign in", exact: true }).tap();
   await homeShown(page);
 }
 

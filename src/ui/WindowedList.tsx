@@ -159,6 +159,9 @@ export function WindowedList<T>({
   const total = virtualizer.getTotalSize();
   const after = Math.max(0, flowEnd === undefined ? total : total - (flowEnd - offset));
 
+  // Each item is laid out and painted on its own ("contain: content"): an item entering or
+  // leaving while scrolling leaves the others' layout and painting as they were. An item
+  // draws nothing outside its box.
   const item = (row: (typeof rows)[number]) => {
     const value = items[row.index];
     if (value === undefined) return null;
@@ -171,8 +174,14 @@ export function WindowedList<T>({
         aria-posinset={row.index + 1}
         style={
           inFlow(row)
-            ? { marginTop: row.index === 0 ? 0 : gap }
-            : { position: "absolute", top: row.start - offset, left: 0, width: "100%" }
+            ? { marginTop: row.index === 0 ? 0 : gap, contain: "content" }
+            : {
+                position: "absolute",
+                top: row.start - offset,
+                left: 0,
+                width: "100%",
+                contain: "content",
+              }
         }
       >
         {renderItem(value, row.index)}
