@@ -4,9 +4,10 @@ import {
   type Range,
   type Rect,
   useVirtualizer,
+  type VirtualItem,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -29,7 +30,7 @@ const overscan = 3;
 function observedSize(
   element: Element,
   entry: ResizeObserverEntry | undefined,
-  instance: Virtualizer<HTMLElement, Element>,
+  instance: ListVirtualizer,
 ): number {
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
@@ -48,13 +49,47 @@ function scrollerHeightGuess(): number {
 
 /** The scrolling area's size as the virtualizer observes it, kept as the next list's guess. */
 function observeScrollerRect(
-  instance: Virtualizer<HTMLElement, Element>,
+  instance: ListVirtualizer,
   cb: (rect: Rect) => void,
 ): undefined | (() => void) {
   return observeElementRect(instance, (rect) => {
     seenScrollerHeight = rect.height;
     cb(rect);
   });
+}
+
+type ListVirtualizer = Virtualizer<HTMLElement, Element>;
+
+/**
+ * The run of items in the flow (the range and its overscan) and the spacers' heights above and
+ * below it. A focused item outside it is drawn where it would lie, out of the flow.
+ */
+function flowOf(virtualizer: ListVirtualizer) {
+  const rows = virtualizer.getVirtualItems();
+  const offset = virtualizer.options.scrollMargin;
+  const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
+  const first = Math.max(0, startIndex - overscan);
+  const last = Math.min(virtualizer.options.count - 1, endIndex + overscan);
+  const inFlow = (row: VirtualItem) => row.index >= first && row.index <= last;
+  // Until its range is known nothing flows, and the spacer after it holds the whole height.
+  const flowEnd = rows.filter(inFlow).at(-1)?.end;
+  const before =
+    flowEnd !== undefined && first > 0
+      ? (virtualizer.measurementsCache[first - 1]?.end ?? offset) - offset
+      : 0;
+  const total = virtualizer.getTotalSize();
+  const after = Math.max(0, flowEnd === undefined ? total : total - (flowEnd - offset));
+  return { rows, offset, first, last, inFlow, before, after };
+}
+
+type Flow = ReturnType<typeof flowOf>;
+
+/** All that a draw puts in the document's layout, as one comparable value. */
+function drawingOf({ rows, offset, first, last, inFlow, before, after }: Flow): string {
+  const away = rows
+    .filter((row) => !inFlow(row))
+    .map((row) => `${row.index}@${row.start - offset}`);
+  return `${first}-${last} ${before} ${after} ${away.join(" ")}`;
 }
 
 /**
@@ -78,6 +113,9 @@ export function WindowedList<T>({
   const [offset, setOffset] = useState(0);
   const [laidOut, setLaidOut] = useState(false);
   const focused = useRef<number | undefined>(undefined);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // What the last draw put in the document, to tell whether a change moves any of it.
+  const drawn = useRef("");
 
   // Where the list starts inside the scrolling area, told by the resize observer after each
   // layout that moved it (content above it may change height), so that no read forces one.
@@ -131,6 +169,14 @@ export function WindowedList<T>({
     // scrolling area as tall as the last one or the screen.
     initialRect: { width: 0, height: scrollerHeightGuess() },
     observeElementRect: observeScrollerRect,
+    // Drawn again when the range moves (the library's own call) or when a size it learnt
+    // changes a spacer. An item measured in the flow moves nothing drawn: the browser has
+    // already placed it and what follows it, and drawing the list again for it would cost a
+    // task after every scrolled frame.
+    directDomUpdates: true,
+    onChange: (instance) => {
+      if (drawingOf(flowOf(instance)) !== drawn.current) redraw();
+    },
   });
   // The browser's scroll anchoring keeps what is on screen in place; a second correction from
   // here would move it.
@@ -142,22 +188,12 @@ export function WindowedList<T>({
     return Number.isInteger(index) ? index : undefined;
   };
 
-  const rows = virtualizer.getVirtualItems();
-  // The run of items in the flow: the range and its overscan. A focused item outside it is
-  // drawn where it would lie, out of the flow.
-  const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
-  const first = Math.max(0, startIndex - overscan);
-  const last = Math.min(items.length - 1, endIndex + overscan);
-  const inFlow = (row: (typeof rows)[number]) => row.index >= first && row.index <= last;
-  const flowing = rows.filter(inFlow);
-  // Until its range is known nothing flows, and the spacer after it holds the whole height.
-  const flowEnd = flowing.at(-1)?.end;
-  const before =
-    flowEnd !== undefined && first > 0
-      ? (virtualizer.measurementsCache[first - 1]?.end ?? offset) - offset
-      : 0;
-  const total = virtualizer.getTotalSize();
-  const after = Math.max(0, flowEnd === undefined ? total : total - (flowEnd - offset));
+  const flow = flowOf(virtualizer);
+  const { rows, inFlow, before, after } = flow;
+  const drawing = drawingOf(flow);
+  useLayoutEffect(() => {
+    drawn.current = drawing;
+  });
 
   // Each item is laid out and painted on its own ("contain: content"): an item entering or
   // leaving while scrolling leaves the others' layout and painting as they were. An item
