@@ -20,7 +20,11 @@ export interface ScrollTiming {
   documentScrolled: boolean;
   frames: number;
   longestFrameMs: number;
-  /** Frames over 50 ms, the RAIL threshold for a janky frame. */
+  /**
+   * Frames over 50 ms, the RAIL threshold for a janky frame. Frame times fall on the display's
+   * 60 Hz grid, coarsened to 0.1 ms: three intervals (50 ms) are timed 49.9 to 50.1, so half a
+   * millisecond over is allowed for the clock.
+   */
   longFrames: number;
   totalMs: number;
 }
@@ -241,7 +245,7 @@ export function scrollToEntry(args: {
           documentScrolled,
           frames: deltas.length,
           longestFrameMs: deltas.length > 0 ? Math.max(...deltas) : 0,
-          longFrames: deltas.filter((delta) => delta > 50).length,
+          longFrames: deltas.filter((delta) => delta > 50.5).length,
           totalMs: now - begin,
         });
         return;
