@@ -30,8 +30,8 @@ const only = process.env.BENCH_ONLY?.split(",")
   .map((name) => name.trim())
   .flatMap((name) => (name === "start" ? ["bytes", "cold", "warm"] : [name]));
 const runs = (group: (typeof GROUPS)[number]) => only === undefined || only.includes(group);
-// Each run signs in once per section length: fewer, since a tap varies less than a start.
-const SECTION_RUNS = Math.min(RUNS, 3);
+// Each save of a 1 MiB copy takes seconds: fewer of those.
+const SEAL_RUNS = Math.min(RUNS, 3);
 
 async function buildAll(): Promise<void> {
   // Without an API base the app talks to the origin it is served from: the bench's portal.
@@ -88,17 +88,17 @@ async function main(): Promise<void> {
     }
     if (runs("section")) {
       console.error(
-        `bench: sections of ${SECTION_SIZES.join(", ")} entries, ${SECTION_RUNS} times…`,
+        `bench: sections of ${SECTION_SIZES.join(", ")} entries, ${RUNS} times…`,
       );
-      rows.push(...(await sectionRows(browser, app, SECTION_RUNS)));
+      rows.push(...(await sectionRows(browser, app, RUNS)));
     }
     if (runs("interactions")) {
       console.error("bench: interactions from the welcome step to the More sheet…");
       rows.push(...(await interactionRows(browser, app)));
     }
     if (runs("offline")) {
-      console.error(`bench: ${RUNS} offline unlocks, and ${SECTION_RUNS} saves of a 1 MiB copy…`);
-      rows.push(...(await offlineRows(browser, app, RUNS, SECTION_RUNS)));
+      console.error(`bench: ${RUNS} offline unlocks, and ${SEAL_RUNS} saves of a 1 MiB copy…`);
+      rows.push(...(await offlineRows(browser, app, RUNS, SEAL_RUNS)));
     }
   } finally {
     await browser.close().catch(() => {});
