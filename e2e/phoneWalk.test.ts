@@ -142,6 +142,8 @@ test.describe("a patient's phone", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect.poll(() => backSteps(page)).toBe(root);
     await tab(page, "More").tap();
+    // The sheet is drawn after the press: a back before it holds its entry goes back from home.
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
     await device.back();
     await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
     await expect(sectionHeading(page, "My stay")).toBeVisible();
