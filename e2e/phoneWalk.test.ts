@@ -186,6 +186,7 @@ test.describe("a patient's phone", () => {
     await signInToMyCare(page, portal);
     // Once, so that the overlays' code is in and the next open draws in one task.
     await tab(page, "More").tap();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
     await device.back();
     await expect(page.locator(".calvora-bottom-sheet")).toHaveCount(0);
 
@@ -433,6 +434,7 @@ test.describe("a patient's phone", () => {
     await expect(sectionHeading(page, "My stay")).toBeVisible();
     // Back over what the earlier load left goes on, out of the app, not into a dead step.
     await tab(page, "More").tap();
+    await expect(page.getByRole("button", { name: "Appointments", exact: true })).toBeVisible();
     await device.back();
     await expect(page.getByRole("button", { name: "Appointments", exact: true })).toHaveCount(0);
     await expect(sectionHeading(page, "My stay")).toBeVisible();
