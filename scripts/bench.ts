@@ -87,9 +87,7 @@ async function main(): Promise<void> {
       rows.push(...(await warmStartRows(browser, app.url, floor.url, RUNS)));
     }
     if (runs("section")) {
-      console.error(
-        `bench: sections of ${SECTION_SIZES.join(", ")} entries, ${RUNS} times…`,
-      );
+      console.error(`bench: sections of ${SECTION_SIZES.join(", ")} entries, ${RUNS} times…`);
       rows.push(...(await sectionRows(browser, app, RUNS)));
     }
     if (runs("interactions")) {
