@@ -401,12 +401,7 @@ test.describe("no WCAG 2.1 A/AA violation", () => {
   test("on the access card of a number without profiles", async ({ page, portal }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Sign in to My care" }).click();
-    await page.getByLabel("Mobile number").fill("98123 45678");
-    await page.getByRole("button", { name: "Send code" }).click();
-    // The code exists once the portal has answered the request for it.
-    await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
-    await page.getByLabel("Verification code").fill(await lastCode(portal, "+919812345678"));
-    await page.getByRole("button", { name: "Sign in" }).click();
+    await signInFromPhoneStep(page, portal, "98123 45678");
     await checkScreens(page, portal, [
       {
         name: "access card",

@@ -149,12 +149,7 @@ test("every way out of the sign-in deletes the saved copies, and another number 
   await signInFromPhoneStep(page, portal);
   await seen();
   await menu(page, "Sign out");
-  await page.getByLabel("Mobile number").fill("98123 45678");
-  await page.getByRole("button", { name: "Send code" }).click();
-  // The code exists once the portal has answered the request for it.
-  await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
-  await page.getByLabel("Verification code").fill(await lastCode(portal, "+919812345678"));
-  await page.getByRole("button", { name: "Sign in" }).click();
+  await signInFromPhoneStep(page, portal, "98123 45678");
   await expect(page.getByRole("heading", { name: "Connect to your hospital" })).toBeVisible();
   await expect.poll(() => savedCopyCount(page)).toBe(1);
 });

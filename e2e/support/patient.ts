@@ -49,12 +49,16 @@ export async function lastCode(portal: Portal, phone = demoPhone): Promise<strin
   return (JSON.parse(reply.body) as { code: string }).code;
 }
 
-/** From the phone step: sends the code to `typed` and enters the code the portal sent. */
+/**
+ * From the phone step: sends the code to `typed` (an Indian mobile number as a patient types it)
+ * and enters the code the portal sent to it, once the portal has answered the request for it.
+ */
 export async function signInFromPhoneStep(page: Page, portal: Portal, typed = "98765 43210") {
   await page.getByLabel("Mobile number").fill(typed);
   await page.getByRole("button", { name: "Send code" }).click();
   await expect(page.getByRole("heading", { name: "Verify your mobile" })).toBeVisible();
-  await page.getByLabel("Verification code").fill(await lastCode(portal));
+  const sentTo = `+91${typed.replace(/\D/g, "")}`;
+  await page.getByLabel("Verification code").fill(await lastCode(portal, sentTo));
   await page.getByRole("button", { name: /^(Sign in|Verify and link hospital)$/ }).click();
 }
 
