@@ -2,7 +2,6 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import {
   addScreenLock,
-  lastCode,
   menu,
   savedCopyCount,
   sectionHeading,

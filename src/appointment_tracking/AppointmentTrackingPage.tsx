@@ -11,7 +11,7 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { Timers } from "../platform";
 import { type AppLifecycle, webAppLifecycle } from "../platform";
 import {
@@ -67,7 +67,7 @@ export function AppointmentTrackingPage({
   }, [state, onClose, onSessionExpired]);
   // The back gesture closes the screen, as its back arrow does.
   useBackHandler(onClose);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
 
   const appointments = state.cards;
   const banner = state.savedBanner;
@@ -110,7 +110,7 @@ export function AppointmentTrackingPage({
         component="main"
         className="calvora-pull-insets"
         onRefresh={() => state.load()}
-        scrollerRef={setScroller}
+        scrollerRef={scroller}
       >
         {/* A flex gap: the list's own zero margin must not swallow the gap above its first card. */}
         <Stack spacing={1.5} useFlexGap sx={{ maxWidth: 680, mx: "auto", p: 2 }}>

@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
-import { useCallback, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import { AppBackdrop, CalvoraBrand, HospitalHeader, hospitalHeaderMargin } from "../brand";
 import { Section } from "../portal";
 import {
@@ -44,7 +44,14 @@ export function PatientHome(inputs: PatientHomeProps) {
       <header className="calvora-home-top">
         <CalvoraBrand width={164} />
         <div className="calvora-home-spacer" />
-        <AccountMenu state={state} inputs={inputs} />
+        <AccountMenu
+          state={state}
+          onTrackAppointments={inputs.onTrackAppointments}
+          readOnly={state.readOnly}
+          canLink={state.canLink}
+          canRefresh={state.canRefresh}
+          canSignOut={state.canSignOut}
+        />
       </header>
       <div className="calvora-home-body">
         <AppBackdrop fill>
@@ -82,11 +89,12 @@ function OfflineHomeBanner({ state }: { state: PatientHomeState }) {
 /** A menu entry the read-only home cannot run: focusable, and a tap says why. */
 function offlineItem(
   state: PatientHomeState,
+  readOnly: boolean,
   disabled: boolean,
   choose: (run: () => void) => () => void,
   run: () => void,
 ) {
-  if (!state.readOnly) return { disabled, onClick: choose(run) };
+  if (!readOnly) return { disabled, onClick: choose(run) };
   return {
     "aria-disabled": true,
     className: "Mui-disabled",
@@ -95,7 +103,25 @@ function offlineItem(
   };
 }
 
-function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
+interface AccountMenuProps {
+  state: PatientHomeState;
+  onTrackAppointments: () => void;
+  // What the menu shows of the state, as props: a tap on a tab changes none of it, and the
+  // menu (MUI's button, tooltip and menu) is then not drawn again.
+  readOnly: boolean;
+  canLink: boolean;
+  canRefresh: boolean;
+  canSignOut: boolean;
+}
+
+const AccountMenu = memo(function AccountMenu({
+  state,
+  onTrackAppointments,
+  readOnly,
+  canLink,
+  canRefresh,
+  canSignOut,
+}: AccountMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const closeMenu = useCallback(() => setAnchor(null), []);
   const popup = usePopup(anchor !== null, closeMenu);
@@ -114,20 +140,22 @@ function AccountMenu({ state, inputs }: { state: PatientHomeState; inputs: Patie
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} {...popup} onClose={closeMenu}>
-        <MenuItem onClick={choose(() => inputs.onTrackAppointments())}>Track appointments</MenuItem>
-        <MenuItem {...offlineItem(state, !state.canLink, choose, () => void state.link())}>
+        <MenuItem onClick={choose(() => onTrackAppointments())}>Track appointments</MenuItem>
+        <MenuItem {...offlineItem(state, readOnly, !canLink, choose, () => void state.link())}>
           Link hospital access
         </MenuItem>
-        <MenuItem disabled={!state.canRefresh} onClick={choose(() => void state.loadProfiles())}>
+        <MenuItem disabled={!canRefresh} onClick={choose(() => void state.loadProfiles())}>
           Refresh profiles
         </MenuItem>
-        <MenuItem {...offlineItem(state, !state.canSignOut, choose, () => void state.signOut())}>
+        <MenuItem
+          {...offlineItem(state, readOnly, !canSignOut, choose, () => void state.signOut())}
+        >
           Sign out
         </MenuItem>
       </Menu>
     </>
   );
-}
+});
 
 function HomeBody({ state, inputs }: { state: PatientHomeState; inputs: PatientHomeProps }) {
   if (state.loading) {

@@ -69,7 +69,7 @@ export interface SectionViewProps extends SectionViewInputs, ScrollOffset {
 export function SectionView({ leading, ...inputs }: SectionViewProps) {
   const [services] = useState(sectionServices);
   const state = useScreenState(() => new SectionViewState(inputs, services), services.dispose);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const refresh = useRef<HTMLButtonElement>(null);
   // An action's dialog closes onto its button, and the reload may take that button away.
   const startingWork = useFocusReturn(state.canStart, () => refresh.current);
@@ -87,12 +87,12 @@ export function SectionView({ leading, ...inputs }: SectionViewProps) {
   const bare = (state.error !== undefined || !state.page) && !saved;
   const page = bare ? undefined : (state.page ?? saved?.value);
   // Scrolled to its kept place once there is a page to scroll.
-  useScrollOffset(page ? scroller : null, inputs);
+  useScrollOffset(scroller, page !== undefined, inputs);
   return (
     <PullToRefresh
       className="calvora-section-scroller"
       onRefresh={() => state.pullToRefresh()}
-      scrollerRef={setScroller}
+      scrollerRef={scroller}
     >
       {leading}
       {/* The failure stays as it is; what the phone saved of the page follows it. */}
@@ -123,7 +123,7 @@ interface SectionPageProps {
   state: SectionViewState;
   inputs: SectionViewInputs;
   page: PortalPage;
-  scroller: HTMLElement | null;
+  scroller: RefObject<HTMLElement | null>;
   refresh: RefObject<HTMLButtonElement | null>;
   act: (operation: Operation, itemId: string | undefined) => void;
 }

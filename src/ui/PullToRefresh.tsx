@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import "./PullToRefresh.css";
 
 /** How far the list must be pulled down to refresh, in CSS pixels. */
@@ -14,8 +14,8 @@ export interface PullToRefreshProps {
   className?: string;
   /** The element of the scrolling area: "main" for a screen's content. */
   component?: "div" | "main";
-  /** Receives the scrolling element, e.g. for a windowed list inside it. */
-  scrollerRef?: (element: HTMLElement | null) => void;
+  /** Holds the scrolling element, e.g. for a windowed list inside it. */
+  scrollerRef?: RefObject<HTMLElement | null>;
 }
 
 /** A vertically scrolling area that refreshes when pulled down from its top. */
@@ -30,7 +30,7 @@ export function PullToRefresh({
   const setArea = useCallback(
     (element: HTMLDivElement | null) => {
       area.current = element;
-      scrollerRef?.(element);
+      if (scrollerRef) scrollerRef.current = element;
     },
     [scrollerRef],
   );

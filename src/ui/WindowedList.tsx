@@ -1,18 +1,34 @@
 import {
   defaultRangeExtractor,
+  elementScroll,
+  observeElementOffset,
   observeElementRect,
   type Range,
   type Rect,
-  useVirtualizer,
   type VirtualItem,
-  type Virtualizer,
+  Virtualizer,
+  type VirtualizerOptions,
 } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
-  /** The scrolling area the list lies in (it may hold other content above the list). */
-  scroller: HTMLElement | null;
+  /**
+   * The scrolling area the list lies in (it may hold other content above the list), read once
+   * the list is in the document: an ancestor's element, which its parent need not draw again
+   * to hand over.
+   */
+  scroller: RefObject<HTMLElement | null>;
   renderItem: (item: T, index: number) => ReactNode;
   /** A guess at one item's height in CSS pixels, for the items not drawn yet. */
   estimateSize: number;
@@ -21,7 +37,21 @@ export interface WindowedListProps<T> {
   "aria-label"?: string;
 }
 
+/** Items drawn beyond each end of what is on screen, once the list has been shown. */
 const overscan = 3;
+
+/**
+ * Runs `step` once the page is idle after the frame that shows the list, or after `timeoutMs`
+ * if it never is.
+ */
+function whenIdle(step: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(step, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
 
 /**
  * An item's size as the resize observer reports it after the browser's own layout. Drawn, it is
@@ -68,8 +98,9 @@ function flowOf(virtualizer: ListVirtualizer) {
   const rows = virtualizer.getVirtualItems();
   const offset = virtualizer.options.scrollMargin;
   const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
-  const first = Math.max(0, startIndex - overscan);
-  const last = Math.min(virtualizer.options.count - 1, endIndex + overscan);
+  const ahead = virtualizer.options.overscan;
+  const first = Math.max(0, startIndex - ahead);
+  const last = Math.min(virtualizer.options.count - 1, endIndex + ahead);
   const inFlow = (row: VirtualItem) => row.index >= first && row.index <= last;
   // Until its range is known nothing flows, and the spacer after it holds the whole height.
   const flowEnd = rows.filter(inFlow).at(-1)?.end;
@@ -84,12 +115,29 @@ function flowOf(virtualizer: ListVirtualizer) {
 
 type Flow = ReturnType<typeof flowOf>;
 
-/** All that a draw puts in the document's layout, as one comparable value. */
-function drawingOf({ rows, offset, first, last, inFlow, before, after }: Flow): string {
+/** What a draw put in the document: the run of items in the flow and the items out of it. */
+interface Drawing {
+  first: number;
+  last: number;
+  away: string;
+}
+
+function drawingOf({ rows, offset, first, last, inFlow }: Flow): Drawing {
   const away = rows
     .filter((row) => !inFlow(row))
     .map((row) => `${row.index}@${row.start - offset}`);
-  return `${first}-${last} ${before} ${after} ${away.join(" ")}`;
+  return { first, last, away: away.join(" ") };
+}
+
+/**
+ * Whether what was drawn still holds every item that must flow, and the same items out of it.
+ * Then nothing drawn moves: the spacers stand for the items around the drawn run, whose sizes
+ * have not changed, and drawing again would only take items out.
+ */
+function holds(drawn: Drawing | undefined, needed: Drawing): boolean {
+  if (drawn === undefined || drawn.away !== needed.away) return false;
+  if (needed.last < needed.first) return drawn.last < drawn.first;
+  return drawn.first <= needed.first && needed.last <= drawn.last;
 }
 
 /**
@@ -110,42 +158,19 @@ export function WindowedList<T>({
   "aria-label": label,
 }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
-  const [offset, setOffset] = useState(0);
-  const [laidOut, setLaidOut] = useState(false);
   const focused = useRef<number | undefined>(undefined);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // What the last draw put in the document, to tell whether a change moves any of it.
-  const drawn = useRef("");
-
-  // Where the list starts inside the scrolling area, told by the resize observer after each
-  // layout that moved it (content above it may change height), so that no read forces one.
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (!element || !scroller) return;
-    if (typeof ResizeObserver === "undefined") {
-      setLaidOut(true);
-      return;
-    }
-    const measure = () => {
-      const top =
-        element.getBoundingClientRect().top -
-        scroller.getBoundingClientRect().top +
-        scroller.scrollTop;
-      // Taken by the next render, not forced into this frame: the offset only moves which items
-      // are in range (at the top that is a superset), and the overscan covers the change.
-      setOffset((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
-      setLaidOut(true);
-    };
-    const observer = new ResizeObserver(measure);
-    // What lies above the list inside the one scrolling element (a leading header included).
-    for (let node: Element | null = element; node && node !== scroller; node = node.parentElement) {
-      observer.observe(node);
-      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
-        observer.observe(above);
-      }
-    }
-    return () => observer.disconnect();
-  }, [scroller]);
+  const drawn = useRef<Drawing | undefined>(undefined);
+  // Where the list starts inside the scrolling area, and the area once the list was laid out.
+  // Both are learnt after the first frame's layout and handed to the virtualizer directly: the
+  // list is drawn again only when what it needs is not drawn.
+  const place = useRef<{ offset: number; area: HTMLElement | null }>({ offset: 0, area: null });
+  // A size measured while the item is attached must not draw the list inside that commit.
+  const measuring = useRef(false);
+  // The first frame draws only what a screen holds: each item costs that frame its drawing and
+  // layout. The items beyond are drawn once the page is idle, long before a finger can scroll
+  // to them; a scroll that comes sooner draws what it brings in itself.
+  const beyond = useRef(0);
 
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
@@ -154,33 +179,102 @@ export function WindowedList<T>({
     return [...indexes, index].sort((a, b) => a - b);
   }, []);
 
-  const virtualizer = useVirtualizer({
+  const options: VirtualizerOptions<HTMLElement, Element> = {
     count: items.length,
-    // Handed over once the list was laid out: taking it reads and writes its scroll offset,
-    // which would lay the page out inside the first draw's commit.
-    getScrollElement: () => (laidOut ? scroller : null),
+    // Handed over once the list was laid out: taking it reads its scroll offset and size,
+    // which inside the first draw's commit would lay the page out ahead of the frame.
+    getScrollElement: () => place.current.area,
     estimateSize: () => estimateSize,
     gap,
-    overscan,
-    scrollMargin: offset,
+    overscan: beyond.current,
+    scrollMargin: place.current.offset,
     rangeExtractor,
     measureElement: observedSize,
     // Until then the draw holds the items a screen shows from the top of the list, with the
     // scrolling area as tall as the last one or the screen.
     initialRect: { width: 0, height: scrollerHeightGuess() },
     observeElementRect: observeScrollerRect,
-    // Drawn again when the range moves (the library's own call) or when a size it learnt
-    // changes a spacer. An item measured in the flow moves nothing drawn: the browser has
-    // already placed it and what follows it, and drawing the list again for it would cost a
-    // task after every scrolled frame.
-    directDomUpdates: true,
-    onChange: (instance) => {
-      if (drawingOf(flowOf(instance)) !== drawn.current) redraw();
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    onChange: (instance, sync) => {
+      if (holds(drawn.current, drawingOf(flowOf(instance)))) return;
+      // A scroll draws what it brings in within its own frame.
+      if (sync && !measuring.current) flushSync(redraw);
+      else redraw();
     },
+  };
+  const latest = useRef(options);
+  latest.current = options;
+  const [virtualizer] = useState(() => {
+    const created = new Virtualizer(options);
+    const measure = created.measureElement;
+    created.measureElement = (node) => {
+      measuring.current = true;
+      try {
+        measure(node);
+      } finally {
+        measuring.current = false;
+      }
+    };
+    // The browser's scroll anchoring keeps what is on screen in place; a second correction
+    // from here would move it.
+    created.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+    return created;
   });
-  // The browser's scroll anchoring keeps what is on screen in place; a second correction from
-  // here would move it.
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+  virtualizer.setOptions(options);
+  // What was learnt after the last draw, handed over without drawing: drawn again only when the
+  // items it needs are not drawn.
+  const retune = useCallback(() => {
+    const { offset } = place.current;
+    virtualizer.setOptions({ ...latest.current, scrollMargin: offset, overscan: beyond.current });
+    virtualizer._willUpdate();
+    latest.current.onChange?.(virtualizer, false);
+  }, [virtualizer]);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+  });
+
+  // Told by the resize observer after each layout that moved the list (content above it may
+  // change height), so that no read forces one. Set up once the ancestors' elements are known.
+  useEffect(() => {
+    const element = list.current;
+    const area = scroller.current;
+    if (!element || !area) return;
+    const learnt = (offset: number) => {
+      place.current = { offset, area };
+      retune();
+    };
+    if (typeof ResizeObserver === "undefined") {
+      learnt(0);
+      return;
+    }
+    const observer = new ResizeObserver(() => {
+      const top =
+        element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+      const known = place.current;
+      // The offset only moves which items are in range (at the top that is a superset), and
+      // the overscan covers the change.
+      learnt(known.area === area && Math.abs(known.offset - top) < 0.5 ? known.offset : top);
+    });
+    // What lies above the list inside the one scrolling element (a leading header included).
+    for (let node: Element | null = element; node && node !== area; node = node.parentElement) {
+      observer.observe(node);
+      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
+        observer.observe(above);
+      }
+    }
+    return () => observer.disconnect();
+  }, [scroller, retune]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        beyond.current = overscan;
+        retune();
+      }, 200),
+    [retune],
+  );
 
   const indexOf = (target: EventTarget | null) => {
     const item = target instanceof Element ? target.closest("[data-index]") : null;
@@ -213,7 +307,7 @@ export function WindowedList<T>({
             ? { marginTop: row.index === 0 ? 0 : gap, contain: "content" }
             : {
                 position: "absolute",
-                top: row.start - offset,
+                top: row.start - flow.offset,
                 left: 0,
                 width: "100%",
                 contain: "content",

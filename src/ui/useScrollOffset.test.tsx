@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { useState } from "react";
+import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { scrollRestMs, useScrollOffset } from "./useScrollOffset";
 
@@ -11,9 +11,9 @@ beforeEach(() => {
 });
 
 function Area({ onScrolled, start }: { onScrolled: (offset: number) => void; start?: number }) {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useScrollOffset(scroller, { onScrolled, ...(start !== undefined && { scrollOffset: start }) });
-  return <div data-testid="area" ref={setScroller} />;
+  const area = useRef<HTMLDivElement>(null);
+  useScrollOffset(area, true, { onScrolled, ...(start !== undefined && { scrollOffset: start }) });
+  return <div data-testid="area" ref={area} />;
 }
 
 function shown(start?: number) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 
 /** Where a scrolling area starts, and who hears where it is scrolled to. */
 export interface ScrollOffset {
@@ -11,11 +11,13 @@ export interface ScrollOffset {
 export const scrollRestMs = 300;
 
 /**
- * Scrolls `scroller` to `scrollOffset` once, when it first appears, and reports where the
- * scrolling came to rest. Later changes of the starting offset do not move the area.
+ * Scrolls `scroller` to `scrollOffset` once, when it first holds something to scroll (`ready`),
+ * and reports where the scrolling came to rest. Later changes of the starting offset do not
+ * move the area.
  */
 export function useScrollOffset(
-  scroller: HTMLElement | null,
+  area: RefObject<HTMLElement | null>,
+  ready: boolean,
   { scrollOffset = 0, onScrolled }: ScrollOffset,
 ): void {
   const start = useRef<number | undefined>(scrollOffset);
@@ -24,6 +26,7 @@ export function useScrollOffset(
     report.current = onScrolled;
   });
   useEffect(() => {
+    const scroller = ready ? area.current : null;
     if (!scroller) return;
     const offset = start.current;
     start.current = undefined;
@@ -60,5 +63,5 @@ export function useScrollOffset(
       document.removeEventListener("visibilitychange", hidden);
       window.removeEventListener("pagehide", flush);
     };
-  }, [scroller]);
+  }, [area, ready]);
 }
