@@ -152,6 +152,48 @@ function scrollList(page: Page, to: (top: number) => number) {
   }, to.toString());
 }
 
+test("the first frame of a long section draws what a screen holds; the entries below it follow unasked", async ({
+  page,
+  portal,
+}) => {
+  await portal.injectFault({
+    path: REPORTS,
+    status: 200,
+    body: reports(1000),
+    contentType: "application/json",
+  });
+  // Where each drawn entry lies in the frame that first shows one, against the scroller's box.
+  await page.evaluate(() => {
+    const w = window as unknown as { firstFrame?: Promise<{ tops: number[]; bottom: number }> };
+    w.firstFrame = new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        const list = document.querySelector("ul[aria-label=Reports]");
+        if (!list?.querySelector("li[data-index]")) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          const scroller = list.closest(".calvora-pull") as HTMLElement;
+          const tops = [...list.querySelectorAll(":scope > li[data-index]")].map(
+            (li) => li.getBoundingClientRect().top,
+          );
+          resolve({ tops, bottom: scroller.getBoundingClientRect().bottom });
+        });
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.locator(".calvora-tab-bar").getByRole("button", { name: "Reports" }).tap();
+  const first = await page.evaluate(
+    () =>
+      (window as unknown as { firstFrame: Promise<{ tops: number[]; bottom: number }> }).firstFrame,
+  );
+  expect(first.tops.length).toBeGreaterThan(0);
+  const belowFirst = first.tops.filter((top) => top >= first.bottom).length;
+  // Once the page is idle, more entries wait below the screen, ready for a flick.
+  await expect
+    .poll(async () => (await drawnRows(page)).filter((row) => row.top >= first.bottom).length)
+    .toBeGreaterThan(belowFirst);
+});
+
 test("entries lie the list's gap apart wherever the list is, and stay put while those above are first drawn", async ({
   page,
   portal,

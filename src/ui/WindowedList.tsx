@@ -241,21 +241,22 @@ export function WindowedList<T>({
     const element = list.current;
     const area = scroller.current;
     if (!element || !area) return;
-    const learnt = (offset: number) => {
-      place.current = { offset, area };
-      retune();
-    };
     if (typeof ResizeObserver === "undefined") {
-      learnt(0);
+      place.current = { offset: 0, area };
+      retune();
       return;
     }
     const observer = new ResizeObserver(() => {
       const top =
         element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
       const known = place.current;
-      // The offset only moves which items are in range (at the top that is a superset), and
-      // the overscan covers the change.
-      learnt(known.area === area && Math.abs(known.offset - top) < 0.5 ? known.offset : top);
+      const offset = known.area === area && Math.abs(known.offset - top) < 0.5 ? known.offset : top;
+      place.current = { offset, area };
+      // At the top, the first frame's draw holds what the screen shows (from the list's top,
+      // a superset). Taking the area costs the list's 1,000 measurements again, so it waits
+      // with the items beyond for the page to be idle; scrolled, the draw is wrong now.
+      if (known.area === null && area.scrollTop === 0) return;
+      retune();
     });
     // What lies above the list inside the one scrolling element (a leading header included).
     for (let node: Element | null = element; node && node !== area; node = node.parentElement) {
