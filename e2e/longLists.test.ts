@@ -194,6 +194,69 @@ test("the first frame of a long section draws what a screen holds; the entries b
     .toBeGreaterThan(belowFirst);
 });
 
+test("a scroll before the page is idle draws the entries it brings in at once", async ({
+  page,
+  portal,
+}) => {
+  await portal.injectFault({
+    path: REPORTS,
+    status: 200,
+    body: reports(1000),
+    contentType: "application/json",
+  });
+  // From the frame that first shows an entry, the page is kept busy (never idle), and in the
+  // next frame the list is scrolled far down: what it draws then answers the scroll alone.
+  await page.evaluate(() => {
+    const w = window as unknown as { scrolledDraw?: Promise<number[]> };
+    w.scrolledDraw = new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        const list = document.querySelector("ul[aria-label=Reports]");
+        if (!list?.querySelector("li[data-index]")) return;
+        seen.disconnect();
+        const scroller = list.closest(".calvora-pull") as HTMLElement;
+        let busy = true;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const until = performance.now() + 4;
+          while (performance.now() < until) {}
+          if (busy) channel.port2.postMessage(0);
+        };
+        channel.port2.postMessage(0);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            scroller.scrollTop = 20_000;
+            let frames = 0;
+            const next = () => {
+              if (++frames < 4) {
+                requestAnimationFrame(next);
+                return;
+              }
+              busy = false;
+              const box = scroller.getBoundingClientRect();
+              resolve(
+                [...list.querySelectorAll(":scope > li[data-index]")]
+                  .filter((li) => {
+                    const r = li.getBoundingClientRect();
+                    return r.bottom > box.top && r.top < box.bottom;
+                  })
+                  .map((li) => Number(li.getAttribute("data-index"))),
+              );
+            };
+            requestAnimationFrame(next);
+          }),
+        );
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.locator(".calvora-tab-bar").getByRole("button", { name: "Reports" }).tap();
+  const onScreen = await page.evaluate(
+    () => (window as unknown as { scrolledDraw: Promise<number[]> }).scrolledDraw,
+  );
+  expect(onScreen.length).toBeGreaterThan(0);
+  expect(Math.min(...onScreen)).toBeGreaterThan(50);
+});
+
 test("entries lie the list's gap apart wherever the list is, and stay put while those above are first drawn", async ({
   page,
   portal,

@@ -224,12 +224,15 @@ export function WindowedList<T>({
   virtualizer.setOptions(options);
   // What was learnt after the last draw, handed over without drawing: drawn again only when the
   // items it needs are not drawn.
-  const retune = useCallback(() => {
-    const { offset } = place.current;
-    virtualizer.setOptions({ ...latest.current, scrollMargin: offset, overscan: beyond.current });
-    virtualizer._willUpdate();
-    latest.current.onChange?.(virtualizer, false);
-  }, [virtualizer]);
+  const retune = useCallback(
+    (sync = false) => {
+      const { offset } = place.current;
+      virtualizer.setOptions({ ...latest.current, scrollMargin: offset, overscan: beyond.current });
+      virtualizer._willUpdate();
+      latest.current.onChange?.(virtualizer, sync);
+    },
+    [virtualizer],
+  );
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
@@ -265,8 +268,20 @@ export function WindowedList<T>({
         observer.observe(above);
       }
     }
-    return () => observer.disconnect();
-  }, [scroller, retune]);
+    // A scroll before the page was idle takes the area at once, and what it brings in is drawn
+    // within its frame.
+    const scrolled = () => {
+      if (virtualizer.scrollElement === area) return;
+      place.current = { offset: place.current.offset, area };
+      beyond.current = overscan;
+      retune(true);
+    };
+    area.addEventListener("scroll", scrolled, { passive: true, once: true });
+    return () => {
+      observer.disconnect();
+      area.removeEventListener("scroll", scrolled);
+    };
+  }, [scroller, retune, virtualizer]);
 
   useEffect(
     () =>
