@@ -23,6 +23,9 @@ const READ_SAVED = "Read saved copy";
 const COPY_BYTES = 1024 * 1024;
 const AFTER_SAVE_MS = 1000;
 const LONG_FRAME_MS = 50;
+// Frame times fall on the 60 Hz grid, coarsened to 0.1 ms: three intervals read 49.9 to 50.1 ms.
+// Half a millisecond is allowed for the clock, as for the scroll; four intervals still count.
+const CLOCK_ALLOWANCE_MS = 0.5;
 
 interface UnlockTiming {
   /** From the tap on the unlock to the frame after "Read saved copy" entered the page. */
@@ -386,7 +389,7 @@ async function sealRun(browser: Browser, portal: PortalServer, entries: number) 
       entry: "Report 1",
       before,
       afterMs: AFTER_SAVE_MS,
-      longMs: LONG_FRAME_MS,
+      longMs: LONG_FRAME_MS + CLOCK_ALLOWANCE_MS,
       timeoutMs: 60_000,
     });
     await control(page, "Reports").tap();
