@@ -20,15 +20,20 @@ function reports(count: number): string {
   return JSON.stringify({ entries });
 }
 
-/** Opens Reports with `count` entries, for the next `loads` loads of the section. */
-async function openReports(page: Page, portal: Portal, count: number, loads = 1) {
-  await portal.injectFault({
+/** The next `loads` loads of Reports answer `count` entries. */
+function answerReports(portal: Portal, count: number, loads = 1) {
+  return portal.injectFault({
     path: REPORTS,
     status: 200,
     body: reports(count),
     contentType: "application/json",
     times: loads,
   });
+}
+
+/** Opens Reports with `count` entries, for the next `loads` loads of the section. */
+async function openReports(page: Page, portal: Portal, count: number, loads = 1) {
+  await answerReports(portal, count, loads);
   await page.locator(".calvora-tab-bar").getByRole("button", { name: "Reports" }).tap();
   await expect(page.getByRole("heading", { name: "Report 1", exact: true })).toBeVisible();
 }
@@ -156,12 +161,7 @@ test("the first frame of a long section draws what a screen holds; the entries b
   page,
   portal,
 }) => {
-  await portal.injectFault({
-    path: REPORTS,
-    status: 200,
-    body: reports(1000),
-    contentType: "application/json",
-  });
+  await answerReports(portal, 1000);
   // Where each drawn entry lies in the frame that first shows one, against the scroller's box.
   await page.evaluate(() => {
     const w = window as unknown as { firstFrame?: Promise<{ tops: number[]; bottom: number }> };
@@ -198,12 +198,7 @@ test("a scroll before the page is idle draws the entries it brings in at once", 
   page,
   portal,
 }) => {
-  await portal.injectFault({
-    path: REPORTS,
-    status: 200,
-    body: reports(1000),
-    contentType: "application/json",
-  });
+  await answerReports(portal, 1000);
   // From the frame that first shows an entry, the page is kept busy (never idle), and in the
   // next frame the list is scrolled far down: what it draws then answers the scroll alone.
   await page.evaluate(() => {
