@@ -24,55 +24,40 @@ function optionalList(object: JsonObject, key: string): JsonValue[] {
   return Array.isArray(value) ? value : fail(key, "an array");
 }
 
+interface MemberLists<T> {
+  readonly bits: ReadonlyMap<string, number>;
+  readonly lists: Map<number, readonly T[]>;
+}
+
+const memberLists = new WeakMap<readonly { key: string }[], MemberLists<unknown>>();
+
 /** Distinct lists kept per kind of member (a kind has fewer than 32 members: one bit each). */
 const keptLists = 64;
 
-type MembersReader<T> = (list: JsonValue[]) => readonly T[];
-
 /**
- * Reads the members whose key a list holds, in declaration order: unknown and repeated keys
- * drop out. Frozen, and one list is shared by all that name the same members: a page of 1,000
- * entries names only a few, and building each anew costs its first paint.
+ * Members whose key the list holds, in declaration order: unknown and repeated keys drop out.
+ * Frozen, and one list is shared by all that name the same members: a page of 1,000 entries
+ * names only a few, and building each anew costs its first paint.
  */
-function membersReader<T extends { key: string }>(values: readonly T[]): MembersReader<T> {
-  const bits = new Map(values.map((value, at) => [value.key, 1 << at]));
-  const lists = new Map<number, readonly T[]>();
-  return (list) => {
-    let named = 0;
-    for (let i = 0; i < list.length; i++) {
-      const key = list[i];
-      if (typeof key === "string") named |= bits.get(key) ?? 0;
-    }
-    const kept = lists.get(named);
-    if (kept !== undefined) return kept;
-    const members = Object.freeze(values.filter((_, at) => (named & (1 << at)) !== 0));
-    if (lists.size < keptLists) lists.set(named, members);
-    return members;
-  };
-}
-
-// Made at first use: modules here run nothing on import.
-let sectionsReader: MembersReader<Section> | undefined;
-let operationsReader: MembersReader<Operation> | undefined;
-
-function sectionsIn(list: JsonValue[]): readonly Section[] {
-  sectionsReader ??= membersReader(Section.values);
-  return sectionsReader(list);
-}
-
-function operationsIn(list: JsonValue[]): readonly Operation[] {
-  operationsReader ??= membersReader(Operation.values);
-  return operationsReader(list);
-}
-
-/**
- * An optional text member of an entry, "" when absent or null. Written out rather than through
- * `optionalText`: a page reads a thousand entries at its first paint, in code not yet compiled.
- */
-function entryText(object: JsonObject, key: string): string {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : fail(key, "a string");
+function membersIn<T extends { key: string }>(
+  values: readonly T[],
+  list: JsonValue[],
+): readonly T[] {
+  let known = memberLists.get(values) as MemberLists<T> | undefined;
+  if (known === undefined) {
+    known = { bits: new Map(values.map((value, at) => [value.key, 1 << at])), lists: new Map() };
+    memberLists.set(values, known);
+  }
+  let named = 0;
+  for (let i = 0; i < list.length; i++) {
+    const key = list[i];
+    if (typeof key === "string") named |= known.bits.get(key) ?? 0;
+  }
+  const kept = known.lists.get(named);
+  if (kept !== undefined) return kept;
+  const members = Object.freeze(values.filter((_, at) => (named & (1 << at)) !== 0));
+  if (known.lists.size < keptLists) known.lists.set(named, members);
+  return members;
 }
 
 export class Profile {
@@ -92,7 +77,7 @@ export class Profile {
       requiredText(object, "name"),
       requiredText(object, "hospital"),
       requiredText(object, "relationship"),
-      sectionsIn(optionalList(object, "available_sections")),
+      membersIn(Section.values, optionalList(object, "available_sections")),
     );
   }
 }
@@ -110,39 +95,14 @@ export class Entry {
   }
 
   static fromJson(object: JsonObject): Entry {
-    return Entry.listFromJson([object])[0] as Entry;
-  }
-
-  /**
-   * A page's entries, read in one loop: a page holds up to a thousand, read for its first paint
-   * by code not compiled yet, and the engine compiles a loop while it runs where it would leave
-   * a call per entry interpreted for a while.
-   */
-  static listFromJson(list: readonly JsonValue[]): Entry[] {
-    const read: Entry[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const object = list[i];
-      if (!isJsonObject(object)) fail("entries", "a list of objects");
-      const id = Object.hasOwn(object, "id") ? object.id : undefined;
-      if (typeof id !== "string") fail("id", "a string");
-      const title = Object.hasOwn(object, "title") ? object.title : undefined;
-      if (typeof title !== "string") fail("title", "a string");
-      const actions = Object.hasOwn(object, "actions") ? object.actions : undefined;
-      if (actions !== undefined && actions !== null && !Array.isArray(actions)) {
-        fail("actions", "an array");
-      }
-      read.push(
-        new Entry(
-          id,
-          title,
-          entryText(object, "subtitle"),
-          entryText(object, "detail"),
-          entryText(object, "status"),
-          operationsIn(actions ?? []),
-        ),
-      );
-    }
-    return read;
+    return new Entry(
+      requiredText(object, "id"),
+      requiredText(object, "title"),
+      optionalText(object, "subtitle") ?? "",
+      optionalText(object, "detail") ?? "",
+      optionalText(object, "status") ?? "",
+      membersIn(Operation.values, optionalList(object, "actions")),
+    );
   }
 }
 
@@ -158,9 +118,12 @@ export class PortalPage {
   static fromJson(object: JsonObject): PortalPage {
     const entries = member(object, "entries");
     if (!Array.isArray(entries)) fail("entries", "an array");
+    const read = entries.map((entry) =>
+      isJsonObject(entry) ? Entry.fromJson(entry) : fail("entries", "a list of objects"),
+    );
     return new PortalPage(
-      Object.freeze(Entry.listFromJson(entries)),
-      operationsIn(optionalList(object, "actions")),
+      Object.freeze(read),
+      membersIn(Operation.values, optionalList(object, "actions")),
       optionalText(object, "ward_phone"),
     );
   }
