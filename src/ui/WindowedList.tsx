@@ -244,53 +244,50 @@ export function WindowedList<T>({
     const element = list.current;
     const area = scroller.current;
     if (!element || !area) return;
-    if (typeof ResizeObserver === "undefined") {
-      place.current = { offset: 0, area };
-      retune();
-      return;
-    }
-    const observer = new ResizeObserver(() => {
-      const top =
-        element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-      const known = place.current;
-      const offset = known.area === area && Math.abs(known.offset - top) < 0.5 ? known.offset : top;
-      place.current = { offset, area };
-      // At the top, the first frame's draw holds what the screen shows (from the list's top,
-      // a superset). Taking the area costs the list's 1,000 measurements again, so it waits
-      // with the items beyond for the page to be idle; scrolled, the draw is wrong now.
-      if (known.area === null && area.scrollTop === 0) return;
-      retune();
-    });
-    // What lies above the list inside the one scrolling element (a leading header included).
-    for (let node: Element | null = element; node && node !== area; node = node.parentElement) {
-      observer.observe(node);
-      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
-        observer.observe(above);
-      }
-    }
-    // A scroll before the page was idle takes the area at once, and what it brings in is drawn
-    // within its frame.
-    const scrolled = () => {
-      if (virtualizer.scrollElement === area) return;
+    const handedOver = () => virtualizer.scrollElement === area;
+    // The area and the items beyond the screen, together: once the page is idle, or at once for
+    // a scroll that comes first, whose new items are then drawn within its frame.
+    const handOver = (sync: boolean) => {
       place.current = { offset: place.current.offset, area };
       beyond.current = overscan;
-      retune(true);
+      retune(sync);
+    };
+    const cancelIdle = whenIdle(() => handOver(false), 200);
+    const scrolled = () => {
+      if (!handedOver()) handOver(true);
     };
     area.addEventListener("scroll", scrolled, { passive: true, once: true });
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === "undefined") {
+      handOver(false);
+    } else {
+      observer = new ResizeObserver(() => {
+        const top =
+          element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+        const known = place.current;
+        const offset =
+          known.area === area && Math.abs(known.offset - top) < 0.5 ? known.offset : top;
+        place.current = { offset, area };
+        // At the top, the first frame's draw holds what the screen shows (from the list's top,
+        // a superset). Taking the area costs the list's 1,000 measurements again, so it waits
+        // for the hand-over; scrolled, the draw is wrong now.
+        if (!handedOver() && area.scrollTop === 0) return;
+        retune();
+      });
+      // What lies above the list inside the one scrolling element (a leading header included).
+      for (let node: Element | null = element; node && node !== area; node = node.parentElement) {
+        observer.observe(node);
+        for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
+          observer.observe(above);
+        }
+      }
+    }
     return () => {
-      observer.disconnect();
+      cancelIdle();
+      observer?.disconnect();
       area.removeEventListener("scroll", scrolled);
     };
   }, [scroller, retune, virtualizer]);
-
-  useEffect(
-    () =>
-      whenIdle(() => {
-        beyond.current = overscan;
-        retune();
-      }, 200),
-    [retune],
-  );
 
   const indexOf = (target: EventTarget | null) => {
     const item = target instanceof Element ? target.closest("[data-index]") : null;

@@ -11,7 +11,7 @@ export interface ScrollOffset {
 export const scrollRestMs = 300;
 
 /**
- * Scrolls `scroller` to `scrollOffset` once, when it first holds something to scroll (`ready`),
+ * Scrolls `area` to `scrollOffset` once, when it first holds something to scroll (`ready`),
  * and reports where the scrolling came to rest. Later changes of the starting offset do not
  * move the area.
  */
