@@ -61,6 +61,7 @@ interface SealFrames {
 declare global {
   interface Window {
     __benchUnlock?: Promise<UnlockTiming>;
+    __benchUnlockButton?: Promise<void>;
     __benchSeal?: Promise<SealFrames>;
   }
 }
@@ -89,10 +90,16 @@ function savedCopies(): Promise<number> {
  * Arms `window.__benchUnlock`: the first pointerdown starts the clock, the frame after a button
  * named `button` enters the page marks the first part, and the frame after an element whose own
  * text is `entry` enters it, following the second pointerdown, stops it.
+ * `window.__benchUnlockButton` settles once that button's frame has run, so the harness waits for
+ * it without polling the page, whose look-ups would run inside the timed unlock.
  */
 function armUnlock(args: { entry: string; button: string; timeoutMs: number }): void {
   const { entry, button, timeoutMs } = args;
   const xpath = `//body//*[text()[normalize-space(.)=${JSON.stringify(entry)}]]`;
+  let buttonShown = () => {};
+  window.__benchUnlockButton = new Promise((resolve) => {
+    buttonShown = resolve;
+  });
   window.__benchUnlock = new Promise((resolve) => {
     let first: number | undefined;
     let second: number | undefined;
@@ -115,6 +122,7 @@ function armUnlock(args: { entry: string; button: string; timeoutMs: number }): 
       [...document.querySelectorAll("button")].some((node) => node.textContent?.trim() === button);
     const timer = setTimeout(() => {
       observer.disconnect();
+      buttonShown();
       resolve({});
     }, timeoutMs);
     const check = () => {
@@ -122,6 +130,7 @@ function armUnlock(args: { entry: string; button: string; timeoutMs: number }): 
         showing = true;
         afterFrame((now) => {
           shown = now;
+          buttonShown();
         });
       }
       if (second === undefined || !hasEntry()) return;
@@ -346,9 +355,7 @@ async function unlockRuns(browser: Browser, portal: PortalServer, runs: number) 
         timeoutMs: 60_000,
       });
       await control(page, UNLOCK).tap();
-      await page
-        .getByRole("button", { name: READ_SAVED, exact: true })
-        .waitFor({ timeout: 60_000 });
+      await page.evaluate(() => window.__benchUnlockButton);
       await control(page, READ_SAVED).tap();
       const timing = await page.evaluate(() => window.__benchUnlock ?? Promise.resolve({}));
       // The entry must come from the saved copy: the read-only home says so in its banner.
