@@ -40,20 +40,15 @@ export class SessionOperations {
   private readonly opened = new Map<string, OpenedKey>();
   private readonly ceremonies = new Map<string, Promise<OpenedKey | undefined>>();
   private sealer: CopySealer | null | undefined;
-  private screenLockAhead: Promise<boolean> | undefined;
 
   constructor(
     private readonly env: () => StoreEnvironment,
     private readonly database: DeviceSessionDatabase,
   ) {}
 
-  /**
-   * The unlock comes next: have its code ready by the time the patient taps, and the browser's
-   * answer on the screen lock too, a round trip that would otherwise come after the tap.
-   */
+  /** The unlock comes next: have its code ready by the time the patient taps. */
   prepareUnlock(): void {
     void this.unlocker().catch(() => {});
-    this.screenLockAhead ??= this.hasScreenLock();
   }
 
   unlock(scope: string): Promise<boolean> {
@@ -254,23 +249,14 @@ export class SessionOperations {
     const env = this.env();
     if (env.credentials === undefined || env.crypto?.subtle === undefined) return false;
     if (env.indexedDB === undefined || env.rpId === undefined) return false;
-    // An answer asked ahead serves one check. A no is asked again: the patient may have set up a
-    // screen lock since.
-    const ahead = this.screenLockAhead;
-    this.screenLockAhead = undefined;
-    if ((await ahead) !== true && !(await this.hasScreenLock())) return false;
     try {
+      if (
+        (await env.publicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable()) !== true
+      ) {
+        return false;
+      }
       await this.database.open();
       return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async hasScreenLock(): Promise<boolean> {
-    try {
-      const { publicKeyCredential } = this.env();
-      return (await publicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
     } catch {
       return false;
     }
