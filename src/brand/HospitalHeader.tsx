@@ -1,8 +1,7 @@
-import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
-import UnfoldMore from "@mui/icons-material/UnfoldMore";
 import "./brand.css";
 import "./HospitalHeader.css";
 import { DiagonalGradient } from "./DiagonalGradient";
+import { LocalHospitalOutlined, UnfoldMore } from "./plainIcons";
 import { hospitalHeaderColors as colors } from "./tokens";
 
 export interface HospitalHeaderProps {
@@ -15,9 +14,7 @@ export interface HospitalHeaderProps {
 
 // Made once: a tap on the home re-renders the header, and an unchanged element is not drawn again.
 const hospitalIcon = <LocalHospitalOutlined className="calvora-hospital-glyph" />;
-const switchIcon = (
-  <UnfoldMore titleAccess="Switch or add hospital" className="calvora-hospital-glyph" />
-);
+const switchIcon = <UnfoldMore title="Switch or add hospital" className="calvora-hospital-glyph" />;
 
 /**
  * The header of the selected profile on the home: the patient and the hospital on a blue

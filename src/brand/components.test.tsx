@@ -6,8 +6,12 @@ import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import GroupOutlined from "@mui/icons-material/GroupOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
+import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
+import MedicalServicesOutlined from "@mui/icons-material/MedicalServicesOutlined";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
+import Refresh from "@mui/icons-material/Refresh";
 import SupportAgent from "@mui/icons-material/SupportAgent";
+import UnfoldMore from "@mui/icons-material/UnfoldMore";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -19,6 +23,14 @@ import { CalvoraBrand } from "./CalvoraBrand";
 import { GlassCard } from "./GlassCard";
 import { HospitalHeader } from "./HospitalHeader";
 import { KestroveBrand } from "./KestroveBrand";
+import { circlePath } from "./PlainIcon";
+import {
+  LocalHospitalOutlined as PlainLocalHospital,
+  LocationOnOutlined as PlainLocationOn,
+  MedicalServicesOutlined as PlainMedicalServices,
+  Refresh as PlainRefresh,
+  UnfoldMore as PlainUnfoldMore,
+} from "./plainIcons";
 import { sectionIcon, sectionIcons } from "./sectionIcon";
 import { calvoraTheme } from "./theme";
 
@@ -197,14 +209,14 @@ describe("GlassCard", () => {
 
 describe("section icons", () => {
   const expected = new Map([
-    [Section.stay, [HotelOutlined, "HotelOutlinedIcon"]],
-    [Section.documents, [DescriptionOutlined, "DescriptionOutlinedIcon"]],
-    [Section.billing, [ReceiptLongOutlined, "ReceiptLongOutlinedIcon"]],
-    [Section.discharge, [AssignmentTurnedInOutlined, "AssignmentTurnedInOutlinedIcon"]],
-    [Section.appointments, [CalendarMonthOutlined, "CalendarMonthOutlinedIcon"]],
-    [Section.requests, [SupportAgent, "SupportAgentIcon"]],
-    [Section.caregivers, [GroupOutlined, "GroupOutlinedIcon"]],
-    [Section.hospital, [LocalHospitalOutlined, "LocalHospitalOutlinedIcon"]],
+    [Section.stay, HotelOutlined],
+    [Section.documents, DescriptionOutlined],
+    [Section.billing, ReceiptLongOutlined],
+    [Section.discharge, AssignmentTurnedInOutlined],
+    [Section.appointments, CalendarMonthOutlined],
+    [Section.requests, SupportAgent],
+    [Section.caregivers, GroupOutlined],
+    [Section.hospital, LocalHospitalOutlined],
   ] as const);
 
   it("covers every section, in Section.values order", () => {
@@ -212,16 +224,57 @@ describe("section icons", () => {
   });
 
   it.each(Section.values.map((section) => [section.key, section] as const))(
-    "gives %s its icon",
+    "gives %s its Material icon, drawn as a plain element",
     (_key, section) => {
-      const [component, testId] = expected.get(section) ?? [];
       const Icon = sectionIcon(section);
-      expect(Icon).toBe(component);
-      render(<Icon />);
-      expect(screen.getByTestId(testId as string)).toBeTruthy();
+      const Material = expected.get(section);
+      if (!Material) throw new Error(`no icon expected for ${section.key}`);
+      expect(shapesOf(<Icon />)).toEqual(shapesOf(<Material />));
     },
   );
 });
+
+describe("plain icons", () => {
+  it.each([
+    ["LocalHospitalOutlined", PlainLocalHospital, LocalHospitalOutlined],
+    ["LocationOnOutlined", PlainLocationOn, LocationOnOutlined],
+    ["MedicalServicesOutlined", PlainMedicalServices, MedicalServicesOutlined],
+    ["Refresh", PlainRefresh, Refresh],
+    ["UnfoldMore", PlainUnfoldMore, UnfoldMore],
+  ] as const)("draw %s as MUI draws it", (_name, Plain, Material) => {
+    expect(shapesOf(<Plain />)).toEqual(shapesOf(<Material />));
+  });
+
+  it("are decoration unless named, and named as MUI names them", () => {
+    const { container } = render(
+      <>
+        <PlainRefresh />
+        <PlainUnfoldMore title="Switch or add hospital" />
+      </>,
+    );
+    const [decoration, named] = [...container.querySelectorAll("svg")];
+    expect(decoration?.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByRole("img", { name: "Switch or add hospital" })).toBe(named);
+  });
+});
+
+/** The icon's test id and shapes on its 24 by 24 grid, a circle written as the path it draws. */
+function shapesOf(icon: ReactElement) {
+  const { container, unmount } = render(icon);
+  const svg = container.querySelector("svg");
+  const shapes = [...(svg?.children ?? [])].flatMap((shape) => {
+    const number = (name: string) => Number(shape.getAttribute(name));
+    if (shape.tagName === "circle") return [circlePath(number("cx"), number("cy"), number("r"))];
+    return shape.tagName === "path" ? [shape.getAttribute("d")] : [];
+  });
+  const result = {
+    testId: svg?.getAttribute("data-testid"),
+    viewBox: svg?.getAttribute("viewBox"),
+    shapes,
+  };
+  unmount();
+  return result;
+}
 
 describe("AppBackdrop", () => {
   it("lies behind its children with the backdrop gradient", () => {

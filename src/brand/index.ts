@@ -17,8 +17,17 @@ export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
 export { PlainButton, type PlainButtonProps } from "./PlainButton";
+export { type IconComponent, type PlainIconProps, plainIcon } from "./PlainIcon";
+export {
+  CalendarMonthOutlined,
+  LocalHospitalOutlined,
+  LocationOnOutlined,
+  MedicalServicesOutlined,
+  Refresh,
+  UnfoldMore,
+} from "./plainIcons";
 export { LinearProgressBar, Spinner } from "./Spinner";
-export { type IconComponent, sectionIcon, sectionIcons } from "./sectionIcon";
+export { sectionIcon, sectionIcons } from "./sectionIcon";
 export { calvoraTheme, minTouchTarget, pageBackground, touchTarget } from "./theme";
 export {
   appBarBackground,

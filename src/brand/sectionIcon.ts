@@ -1,15 +1,15 @@
-import AssignmentTurnedInOutlined from "@mui/icons-material/AssignmentTurnedInOutlined";
-import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
-import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
-import GroupOutlined from "@mui/icons-material/GroupOutlined";
-import HotelOutlined from "@mui/icons-material/HotelOutlined";
-import LocalHospitalOutlined from "@mui/icons-material/LocalHospitalOutlined";
-import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
-import SupportAgent from "@mui/icons-material/SupportAgent";
 import { Section } from "../portal";
-
-/** A Material icon component, as `@mui/icons-material` exports them. */
-export type IconComponent = typeof HotelOutlined;
+import type { IconComponent } from "./PlainIcon";
+import {
+  AssignmentTurnedInOutlined,
+  CalendarMonthOutlined,
+  DescriptionOutlined,
+  GroupOutlined,
+  HotelOutlined,
+  LocalHospitalOutlined,
+  ReceiptLongOutlined,
+  SupportAgent,
+} from "./plainIcons";
 
 /** The icon of each section, in `Section.values` order. */
 export const sectionIcons: ReadonlyMap<Section, IconComponent> = new Map([

@@ -1,13 +1,14 @@
-import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
-import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
-import MedicalServicesOutlined from "@mui/icons-material/MedicalServicesOutlined";
-import Refresh from "@mui/icons-material/Refresh";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
 import {
+  CalendarMonthOutlined,
   GlassCard,
+  type IconComponent,
   LinearProgressBar,
+  LocationOnOutlined,
+  MedicalServicesOutlined,
   PlainButton,
+  Refresh,
   Spinner,
   sectionIcon,
   surfaceTints,
@@ -54,7 +55,7 @@ const emptyTexts = new Map<Section, string>([
 ]);
 
 // A Map, since entry ids come from the server: "constructor" must not find a built-in member.
-const stayCards = new Map<string, { Icon: typeof LocationOnOutlined; tint: string }>([
+const stayCards = new Map<string, { Icon: IconComponent; tint: string }>([
   ["admission_date", { Icon: CalendarMonthOutlined, tint: surfaceTints.stayAdmissionDate }],
   ["doctor", { Icon: MedicalServicesOutlined, tint: surfaceTints.stayDoctor }],
 ]);
@@ -139,7 +140,7 @@ function SectionPage({ state, inputs, page, scroller, refresh, act }: SectionPag
     <div className="calvora-section">
       {banner !== undefined && <OfflineBanner text={banner} />}
       <div className="calvora-section-heading">
-        <Icon color="primary" />
+        <Icon primary />
         {/* Shrinks and wraps at a large text size instead of pushing the button off screen. */}
         <h2 className="calvora-section-title">{section.label}</h2>
         <Tooltip title={`Refresh ${section.label}`} describeChild>
@@ -151,7 +152,7 @@ function SectionPage({ state, inputs, page, scroller, refresh, act }: SectionPag
               aria-label={`Refresh ${section.label}`}
               {...plainBusyControl(!state.canStart, () => void state.load())}
             >
-              <Refresh fontSize="inherit" />
+              <Refresh inheritSize />
             </button>
           </span>
         </Tooltip>
@@ -233,7 +234,7 @@ function StayCard({ entry }: { entry: Entry }) {
   return (
     <GlassCard tint={tint}>
       <div className="calvora-stay-card">
-        <Icon color="primary" />
+        <Icon primary />
         <div>
           <p className="calvora-stay-card-label">{entry.title}</p>
           <p className="calvora-stay-card-value">{entry.subtitle}</p>

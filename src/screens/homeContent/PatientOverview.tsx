@@ -122,7 +122,7 @@ function OverviewTile({ section, onOpen }: { section: Section; onOpen: () => voi
             justifyContent: "center",
           }}
         >
-          <Icon sx={{ fontSize: 20, color: cssColor(accent) }} />
+          <Icon style={{ fontSize: 20, color: cssColor(accent) }} />
         </Box>
         <Typography
           variant="titleSmall"
