@@ -141,3 +141,40 @@ test.describe("section actions", () => {
     ).toBeUndefined();
   });
 });
+
+test("a section's refresh button shows its tooltip on keyboard focus, under a mouse and on a long press", async ({
+  page,
+}) => {
+  await page.getByRole("button", { name: "Reports", exact: true }).last().click();
+  const refresh = page.getByRole("button", { name: "Refresh Reports" });
+  const tooltip = page.getByRole("tooltip");
+  await expect(refresh).toBeVisible();
+  await expect(tooltip).toHaveCount(0);
+
+  await page.keyboard.press("Shift");
+  await refresh.focus();
+  await expect(tooltip).toHaveText("Refresh Reports");
+  // It describes the control, and stays on the screen beside a button at its edge.
+  const id = await tooltip.getAttribute("id");
+  await expect(page.locator(`[aria-describedby="${id}"]`)).toHaveCount(1);
+  const box = await tooltip.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(tooltip).toHaveCount(0);
+  await refresh.blur();
+
+  const at = await refresh.boundingBox();
+  if (!at) throw new Error("no refresh button on screen");
+  const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+  await page.mouse.move(x, y);
+  await expect(tooltip).toHaveText("Refresh Reports");
+  await page.mouse.move(x, y + 200);
+  await expect(tooltip).toHaveCount(0);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await expect(tooltip).toHaveText("Refresh Reports");
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(tooltip).toHaveCount(0, { timeout: 5000 });
+});

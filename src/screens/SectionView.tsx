@@ -1,4 +1,3 @@
-import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
 import {
   CalendarMonthOutlined,
@@ -18,6 +17,7 @@ import { type Entry, type Operation, type PortalPage, Section } from "../portal"
 import {
   explainingControl,
   OfflineBanner,
+  PlainTooltip,
   PullToRefresh,
   plainBusyControl,
   type ScrollOffset,
@@ -143,19 +143,17 @@ function SectionPage({ state, inputs, page, scroller, refresh, act }: SectionPag
         <Icon primary />
         {/* Shrinks and wraps at a large text size instead of pushing the button off screen. */}
         <h2 className="calvora-section-title">{section.label}</h2>
-        <Tooltip title={`Refresh ${section.label}`} describeChild>
-          <span>
-            <button
-              ref={refresh}
-              type="button"
-              className="calvora-icon-button calvora-pressable"
-              aria-label={`Refresh ${section.label}`}
-              {...plainBusyControl(!state.canStart, () => void state.load())}
-            >
-              <Refresh inheritSize />
-            </button>
-          </span>
-        </Tooltip>
+        <PlainTooltip title={`Refresh ${section.label}`}>
+          <button
+            ref={refresh}
+            type="button"
+            className="calvora-icon-button calvora-pressable"
+            aria-label={`Refresh ${section.label}`}
+            {...plainBusyControl(!state.canStart, () => void state.load())}
+          >
+            <Refresh inheritSize />
+          </button>
+        </PlainTooltip>
       </div>
       {(state.loading || state.sending) && <LinearProgressBar label="Loading" />}
       {section === Section.stay && (

@@ -26,6 +26,7 @@ export {
   showDialog,
   showSheet,
 } from "./overlays";
+export { PlainTooltip } from "./PlainTooltip";
 export { PullToRefresh, type PullToRefreshProps, pullThreshold } from "./PullToRefresh";
 export { preloadWhenIdle, retryingImport } from "./preload";
 export { RouteContext, useRoute } from "./RouteContext";
