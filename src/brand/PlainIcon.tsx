@@ -20,7 +20,9 @@ export type IconComponent = NamedExoticComponent<PlainIconProps>;
  * `testId` is the name MUI gives the same icon.
  */
 export function plainIcon(testId: string, paths: readonly string[]): IconComponent {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per icon, as the module loads
   const Icon = ({ className, style, primary, inheritSize, title }: PlainIconProps) => (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: hidden as decoration, or named by its title
     <svg
       className={[
         "calvora-icon",
