@@ -17,7 +17,7 @@ export { GlassCard, type GlassCardProps } from "./GlassCard";
 export { HospitalHeader, type HospitalHeaderProps } from "./HospitalHeader";
 export { KestroveBrand, kestroveBrandSource, kestroveBrandWidth } from "./KestroveBrand";
 export { PlainButton, type PlainButtonProps } from "./PlainButton";
-export { type IconComponent, type PlainIconProps, plainIcon } from "./PlainIcon";
+export type { IconComponent } from "./PlainIcon";
 export {
   CalendarMonthOutlined,
   LocalHospitalOutlined,
